@@ -1,0 +1,16 @@
+import type { TestProject } from 'vitest/node';
+// @ts-expect-error plain ESM helper without types
+import { construirPaginas, servirPaginas } from '../scripts/paginas.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await construirPaginas(process.env);
+  const { base, fechar } = (await servirPaginas({ port: 0 })) as { base: string; fechar: () => Promise<void> };
+  project.provide('baseUrl', base);
+  return fechar;
+}

@@ -1,0 +1,37 @@
+// The one interface both database drivers (PGlite, pg pool) implement.
+
+export type PapelApi = 'anon' | 'authenticated' | 'service_role';
+
+export interface Resultado<T = Record<string, unknown>> {
+  rows: T[];
+  /** Column names and type oids, in select order. */
+  fields: { name: string; dataTypeID: number }[];
+  /** Rows touched by insert/update/delete, when the driver reports it. */
+  affectedRows?: number;
+}
+
+export interface Consulta {
+  /** One statement; values only ever travel as bound parameters. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Resultado<T>>;
+}
+
+export interface ContextoPedido {
+  papel: PapelApi;
+  /** JWT claims, set as request.jwt.claims for the transaction. */
+  claims: Record<string, unknown>;
+  headers?: Record<string, string>;
+  metodo?: string;
+}
+
+export interface Banco {
+  readonly tipo: 'pglite' | 'postgres';
+  /** Runs fn in one transaction as the caller's role with the claims set, as PostgREST does. */
+  comoPapel<T>(ctx: ContextoPedido, fn: (tx: Consulta) => Promise<T>): Promise<T>;
+  /** Runs fn in one transaction as the database owner (auth and storage internals, migrations). */
+  comoDono<T>(fn: (tx: Consulta) => Promise<T>): Promise<T>;
+  /** Runs a multi-statement script as the owner (migrations, seed). */
+  executarScript(sql: string): Promise<void>;
+  /** Subscribes to a NOTIFY channel; returns the unsubscribe. */
+  ouvir(canal: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  fechar(): Promise<void>;
+}

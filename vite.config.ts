@@ -1,0 +1,37 @@
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const raiz = resolve(import.meta.dirname, 'web');
+
+/** Ships the generated web/config.js beside the pages, untouched by the bundler. */
+function configRecord(): Plugin {
+  return {
+    name: 'zelto-config-record',
+    generateBundle() {
+      const arquivo = resolve(raiz, 'config.js');
+      const fonte = existsSync(arquivo) ? readFileSync(arquivo, 'utf8') : 'window.ZELTO_CONFIG = {};\n';
+      this.emitFile({ type: 'asset', fileName: 'config.js', source: fonte });
+    },
+  };
+}
+
+export default defineConfig({
+  root: raiz,
+  base: './',
+  publicDir: false,
+  plugins: [configRecord()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        index: resolve(raiz, 'index.html'),
+        operador: resolve(raiz, 'operador/index.html'),
+        equipe: resolve(raiz, 'equipe/index.html'),
+        gerente: resolve(raiz, 'gerente/index.html'),
+      },
+    },
+  },
+});
