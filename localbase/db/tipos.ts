@@ -13,6 +13,8 @@ export interface Resultado<T = Record<string, unknown>> {
 export interface Consulta {
   /** One statement; values only ever travel as bound parameters. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Resultado<T>>;
+  /** A multi-statement script without parameters, inside the same transaction. */
+  executar(sql: string): Promise<void>;
 }
 
 export interface ContextoPedido {

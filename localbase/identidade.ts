@@ -1,0 +1,39 @@
+// Who is calling: the apikey and Authorization headers turned into the role and claims of the request.
+import type { Contexto } from './contexto.ts';
+import type { PapelApi } from './db/tipos.ts';
+import { verificar, type Claims } from './jwt.ts';
+
+export type Identidade =
+  | { ok: true; papel: PapelApi; claims: Claims; token: string }
+  | { ok: false; status: 401; codigo: 'sem_chave' | 'token_invalido' | 'token_expirado'; mensagem: string };
+
+const PAPEIS: readonly PapelApi[] = ['anon', 'authenticated', 'service_role'];
+
+function bearer(valor: string | null | undefined): string | null {
+  const m = /^Bearer\s+(.+)$/i.exec(valor?.trim() ?? '');
+  return m ? m[1].trim() : null;
+}
+
+/**
+ * The token is the Bearer one when present, else the apikey. A request must carry a key this project issued;
+ * a token signed with another secret, expired, or naming a role outside the API roles is refused.
+ */
+export async function identificar(
+  ctx: Contexto,
+  cabecalhos: { get(nome: string): string | null | undefined },
+): Promise<Identidade> {
+  const apikey = cabecalhos.get('apikey')?.trim() || null;
+  const token = bearer(cabecalhos.get('authorization')) ?? apikey;
+  if (!token) return { ok: false, status: 401, codigo: 'sem_chave', mensagem: 'No API key found in request' };
+  const v = await verificar(ctx.chaves.jwtSecret, token);
+  if (!v.ok) {
+    return v.motivo === 'expirado'
+      ? { ok: false, status: 401, codigo: 'token_expirado', mensagem: 'JWT expired' }
+      : { ok: false, status: 401, codigo: 'token_invalido', mensagem: 'Invalid JWT' };
+  }
+  const papel = v.claims.role as PapelApi;
+  if (!PAPEIS.includes(papel)) {
+    return { ok: false, status: 401, codigo: 'token_invalido', mensagem: 'Invalid JWT' };
+  }
+  return { ok: true, papel, claims: v.claims, token };
+}
