@@ -1,5 +1,4 @@
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain ESM helper without types
 import { construirPaginas, servirPaginas } from '../scripts/paginas.mjs';
 
 declare module 'vitest' {
@@ -10,7 +9,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await construirPaginas(process.env);
-  const { base, fechar } = (await servirPaginas({ port: 0 })) as { base: string; fechar: () => Promise<void> };
+  const { base, fechar } = await servirPaginas({ port: 0 });
   project.provide('baseUrl', base);
   return fechar;
 }

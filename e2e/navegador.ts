@@ -1,10 +1,9 @@
 import { chromium, type Browser } from 'playwright-core';
-// @ts-expect-error plain ESM helper without types
 import { acharChromium, argsChromium } from '../scripts/chromium.mjs';
 
 /** Launches the system's Chromium with the flags this machine needs. */
 export async function abrirNavegador(): Promise<Browser> {
-  const executablePath = (acharChromium as () => string | null)();
+  const executablePath = acharChromium();
   if (!executablePath) throw new Error('chromium not found: run node scripts/ensure-chromium.mjs');
-  return chromium.launch({ executablePath, headless: true, args: (argsChromium as () => string[])() });
+  return chromium.launch({ executablePath, headless: true, args: argsChromium() });
 }

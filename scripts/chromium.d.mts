@@ -1,0 +1,3 @@
+export function acharChromium(env?: NodeJS.ProcessEnv): string | null;
+export function ehRoot(): boolean;
+export function argsChromium(): string[];

@@ -1,0 +1,9 @@
+import '../foundation/tela.css';
+import { html } from 'lit-html';
+import { iniciarPagina } from '../foundation/inicio.ts';
+
+const raiz = document.getElementById('app') as HTMLElement;
+
+iniciarPagina('operador', raiz, ({ tela, redesenhar }) => html`
+  ${tela.barraTopo('Operador', redesenhar)}
+  <main>${tela.dicaOffline()}</main>`);
