@@ -164,3 +164,101 @@ begin
   end if;
 end
 $$;
+
+-- auth internals -------------------------------------------------------------------------------
+-- Used only by localbase's auth service as the owner; the API roles get no grants on them.
+-- Refresh tokens are stored as SHA-256 digests, TOTP secrets encrypted; neither is ever kept in clear.
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  aal text not null default 'aal1',
+  factor_id uuid,
+  not_after timestamptz,
+  refreshed_at timestamptz,
+  user_agent text,
+  ip text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (session_id, authentication_method)
+);
+
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  parent text,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id, revoked);
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null default 'totp',
+  status text not null default 'unverified',
+  secret text not null,
+  last_used_step bigint,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  ip_address text,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz
+);
+
+-- Failed sign-ins, counted per e-mail and per address for the sign-in rate limit.
+create table if not exists auth.sign_in_failures (
+  id bigserial primary key,
+  email text not null,
+  ip text not null,
+  created_at timestamptz not null default now()
+);
+create index if not exists sign_in_failures_email_idx on auth.sign_in_failures (email, created_at);
+create index if not exists sign_in_failures_ip_idx on auth.sign_in_failures (ip, created_at);
+
+revoke all on auth.sessions, auth.mfa_amr_claims, auth.refresh_tokens, auth.mfa_factors, auth.mfa_challenges,
+  auth.sign_in_failures from anon, authenticated;
+
+-- realtime source ------------------------------------------------------------------------------
+-- localbase's realtime service installs realtime.notificar_insercao on every table of the publication
+-- supabase_realtime: the trigger sends only the table and the primary key (NOTIFY payloads are capped
+-- at 8000 bytes) and the service re-reads the row as each subscriber.
+create schema if not exists realtime;
+
+create or replace function realtime.notificar_insercao() returns trigger
+language plpgsql
+as $$
+declare
+  chave jsonb := '{}'::jsonb;
+  coluna text;
+  linha jsonb := to_jsonb(new);
+begin
+  foreach coluna in array tg_argv loop
+    chave := chave || jsonb_build_object(coluna, linha -> coluna);
+  end loop;
+  perform pg_notify('localbase_realtime', jsonb_build_object(
+    'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
+    'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+    'pk', chave)::text);
+  return null;
+end
+$$;
