@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { workersZelto } from './web/workers/plugin-vite.ts';
 
 const raiz = resolve(import.meta.dirname, 'web');
 
@@ -20,7 +21,13 @@ export default defineConfig({
   root: raiz,
   base: './',
   publicDir: false,
-  plugins: [configRecord()],
+  plugins: [
+    configRecord(),
+    workersZelto([
+      { fonte: resolve(raiz, 'workers/operador-sw.ts'), saida: 'operador-sw.js', pagina: 'operador/index.html' },
+      { fonte: resolve(raiz, 'workers/equipe-sw.ts'), saida: 'equipe-sw.js', pagina: 'equipe/index.html', pastas: ['equipe-ocr'] },
+    ]),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -31,6 +38,10 @@ export default defineConfig({
         operador: resolve(raiz, 'operador/index.html'),
         equipe: resolve(raiz, 'equipe/index.html'),
         gerente: resolve(raiz, 'gerente/index.html'),
+        'dev-gravador': resolve(raiz, 'dev/gravador.html'),
+        'dev-travas': resolve(raiz, 'dev/travas.html'),
+        'dev-fila': resolve(raiz, 'dev/fila.html'),
+        'dev-fila-motor': resolve(raiz, 'dev/fila-motor.html'),
       },
     },
   },

@@ -18,7 +18,10 @@ export interface ConfigLocalbase {
   /** Public base address of this server, e.g. http://127.0.0.1:54321. */
   urlPublica: string;
   maxLinhas: number;
+  /** Body limit of every request except storage uploads. */
   maxCorpoBytes: number;
+  /** Body limit of storage uploads (buckets may set lower limits). Default 100 MiB. */
+  maxUploadBytes?: number;
   captchaSecret?: string;
   captchaVerifyUrl?: string;
   /** Origins allowed by CORS; empty means any. */

@@ -13,10 +13,28 @@ export async function assinar(segredo: string, claims: Claims, validadeSegundos?
 
 export type Verificacao = { ok: true; claims: Claims } | { ok: false; motivo: 'expirado' | 'invalido' };
 
+// Verified tokens are remembered until they expire (bounded), so a request pays the HMAC check once per token.
+const MAX_LEMBRADOS = 2000;
+const lembrados = new Map<string, { claims: Claims; exp: number | undefined }>();
+
+function lembrar(chave: string, claims: Claims): void {
+  if (lembrados.size >= MAX_LEMBRADOS) lembrados.delete(lembrados.keys().next().value as string);
+  lembrados.set(chave, { claims, exp: typeof claims.exp === 'number' ? claims.exp : undefined });
+}
+
 /** Verifies signature, algorithm and expiry. Never throws. */
 export async function verificar(segredo: string, token: string): Promise<Verificacao> {
+  const chave = `${segredo.length}:${segredo}:${token}`;
+  const lembrado = lembrados.get(chave);
+  if (lembrado) {
+    if (lembrado.exp === undefined || lembrado.exp > Date.now() / 1000) return { ok: true, claims: { ...lembrado.claims } };
+    lembrados.delete(chave);
+    return { ok: false, motivo: 'expirado' };
+  }
   try {
     const { payload } = await jwtVerify(token, codificar(segredo), { algorithms: ['HS256'] });
+    const nbf = typeof payload.nbf === 'number' ? payload.nbf : undefined;
+    if (nbf === undefined) lembrar(chave, payload as Claims);
     return { ok: true, claims: payload as Claims };
   } catch (e) {
     return { ok: false, motivo: e instanceof errors.JWTExpired ? 'expirado' : 'invalido' };

@@ -32,7 +32,11 @@ export async function migrar(banco: Banco, opcoes: OpcoesMigrar = {}): Promise<R
     create table if not exists supabase_migrations.schema_migrations (
       version text primary key, name text, statements text[], inserted_at timestamptz default now());
     create table if not exists supabase_migrations.seed_files (path text primary key, hash text not null);`);
-  await banco.executarScript(await readFile(join(raiz, 'localbase', 'platform.sql'), 'utf8'));
+  // A fixture root may hold only supabase/: the platform then comes from this localbase.
+  const plataforma = join(raiz, 'localbase', 'platform.sql');
+  await banco.executarScript(
+    await readFile(existsSync(plataforma) ? plataforma : resolve(import.meta.dirname, '..', 'platform.sql'), 'utf8'),
+  );
 
   const pasta = join(raiz, 'supabase', 'migrations');
   const arquivos = existsSync(pasta) ? (await readdir(pasta)).filter((a) => a.endsWith('.sql')).sort() : [];

@@ -1,14 +1,31 @@
 // Embedded Postgres driver. PGlite is single-connection: every request is serialised through one chain.
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Banco, Consulta, ContextoPedido, Resultado } from './tipos.ts';
+import type { Banco, Consulta, Resultado } from './tipos.ts';
+import { entrarComoPapel } from './papel.ts';
 
 type Transacao = Parameters<Parameters<PGlite['transaction']>[0]>[0];
 
-function consultaDe(tx: Transacao): Consulta {
+type Serializador = (v: unknown) => string;
+
+/**
+ * Text values go to the server verbatim, as pg sends them, so the server parses and rejects them (a 4xx with a
+ * SQLSTATE) instead of PGlite's client-side serializers throwing plain errors; other values keep PGlite's own.
+ */
+function serializadoresDe(db: PGlite): Record<number, Serializador> {
+  return new Proxy({} as Record<number, Serializador>, {
+    get: (_alvo, oid) => (v: unknown) => {
+      if (typeof v === 'string') return v;
+      const padrao = db.serializers[String(oid)] as Serializador | undefined;
+      return padrao ? padrao(v) : String(v);
+    },
+  });
+}
+
+function consultaDe(tx: Transacao, serializers: Record<number, Serializador>): Consulta {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<Resultado<T>> {
-      const r = await tx.query<T>(sql, params);
+      const r = await tx.query<T>(sql, params, { serializers });
       return {
         rows: r.rows,
         fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -21,19 +38,11 @@ function consultaDe(tx: Transacao): Consulta {
   };
 }
 
-/** Sets the role and the request settings PostgREST sets, local to the transaction. */
-export async function entrarComoPapel(tx: Consulta, ctx: ContextoPedido): Promise<void> {
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
-            set_config('request.headers', $2, true),
-            set_config('request.method', $3, true),
-            set_config('role', $4, true)`,
-    [JSON.stringify(ctx.claims), JSON.stringify(ctx.headers ?? {}), ctx.metodo ?? 'POST', ctx.papel],
-  );
-}
+export { entrarComoPapel };
 
 export async function abrirPglite(dataDir?: string): Promise<Banco> {
   const db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+  const serializers = serializadoresDe(db);
   let fila: Promise<unknown> = Promise.resolve();
   const emSerie = <T>(fn: () => Promise<T>): Promise<T> => {
     const vez = fila.then(fn, fn);
@@ -46,12 +55,12 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     comoPapel: (ctx, fn) =>
       emSerie(() =>
         db.transaction(async (tx) => {
-          const c = consultaDe(tx);
+          const c = consultaDe(tx, serializers);
           await entrarComoPapel(c, ctx);
           return fn(c);
         }),
       ),
-    comoDono: (fn) => emSerie(() => db.transaction((tx) => fn(consultaDe(tx)))),
+    comoDono: (fn) => emSerie(() => db.transaction((tx) => fn(consultaDe(tx, serializers)))),
     executarScript: (sql) => emSerie(async () => void (await db.exec(sql))),
     async ouvir(canal, cb) {
       const parar = await db.listen(canal, cb);

@@ -23,6 +23,8 @@ export interface ContextoPedido {
   claims: Record<string, unknown>;
   headers?: Record<string, string>;
   metodo?: string;
+  /** Run the transaction read-only (GET and HEAD, calls of stable or immutable functions). */
+  somenteLeitura?: boolean;
 }
 
 export interface Banco {

@@ -1,9 +1,6 @@
 import '../foundation/tela.css';
-import { html } from 'lit-html';
-import { iniciarPagina } from '../foundation/inicio.ts';
+import { criarSessao } from '../access/sessao.ts';
 
 const raiz = document.getElementById('app') as HTMLElement;
 
-iniciarPagina('operador', raiz, ({ tela, redesenhar }) => html`
-  ${tela.barraTopo('Operador', redesenhar)}
-  <main>${tela.dicaOffline()}</main>`);
+void criarSessao('operador', { raiz }).iniciar();

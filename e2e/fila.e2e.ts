@@ -1,0 +1,117 @@
+// The queue against Chromium's real IndexedDB: the shared contract, then what only a real browser
+// shows: two pages of one origin sharing the database, and a page reloaded in the middle of a pass.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { abrirNavegador } from './navegador.ts';
+import { contratoDaFila, type AmbienteFila } from '../web/store/contract/fila.contract.ts';
+import type { Chamada, Comando } from '../web/store/contract/motor.ts';
+import type { Lancamento } from '../web/store/fila.ts';
+
+const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
+
+let navegador: Browser;
+let contexto: BrowserContext;
+let pagina: Page;
+
+async function abrirMotor(): Promise<Page> {
+  const p = await contexto.newPage();
+  await p.goto(inject('baseUrl') + 'dev/fila-motor.html');
+  await p.waitForSelector('body[data-pronto="sim"]');
+  return p;
+}
+
+function ambiente(p: Page): AmbienteFila {
+  return {
+    executar: (cmd: Comando) =>
+      p.evaluate((c) => (globalThis as unknown as { zeltoMotor: { executar(c: unknown): Promise<unknown> } }).zeltoMotor.executar(c), cmd),
+  };
+}
+
+beforeAll(async () => {
+  navegador = await abrirNavegador();
+  contexto = await navegador.newContext();
+  pagina = await abrirMotor();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+});
+
+contratoDaFila('Chromium IndexedDB', () => ambiente(pagina));
+
+describe('two pages of one origin', () => {
+  const uuids = Array.from({ length: 12 }, (_, i) => `e${String(i).padStart(2, '0')}00000-0000-4000-8000-000000000000`);
+
+  async function preparar(): Promise<[AmbienteFila, AmbienteFila, Page]> {
+    const outra = await abrirMotor();
+    const um = ambiente(pagina);
+    const dois = ambiente(outra);
+    await um.executar({ c: 'zerar' });
+    await dois.executar({ c: 'zerar' });
+    await um.executar({ c: 'fila', nome: 'op', userId: A, app: 'operador' });
+    for (const [i, u] of uuids.entries()) {
+      await um.executar({ c: 'adicionar', nome: 'op', item: { uuid: u, tipo: 'numeracao', depende_de: i > 0 ? uuids[i - 1] : null } });
+    }
+    return [um, dois, outra];
+  }
+
+  it('share one queue: entries added on one page are seen and sent by the other', async () => {
+    const [, dois, outra] = await preparar();
+    await dois.executar({ c: 'fila', nome: 'op', userId: A, app: 'operador' });
+    const lista = (await dois.executar({ c: 'op', nome: 'op', op: 'listar' })) as Lancamento[];
+    expect(lista.map((e) => e.uuid)).toEqual(uuids);
+    expect(await dois.executar({ c: 'processar', nome: 'op', opcoes: {} })).toMatchObject({ resultado: { enviados: 12, erros: 0, parouPor: null } });
+    await outra.close();
+  });
+
+  it('passes started at once on both pages send every entry exactly once, in order', async () => {
+    const [um, dois, outra] = await preparar();
+    await dois.executar({ c: 'fila', nome: 'op', userId: A, app: 'operador' });
+    const passes = await Promise.all([um, dois].map((a) => a.executar({ c: 'processar', nome: 'op', opcoes: {} })));
+    const chamadas = [...((await um.executar({ c: 'chamadas' })) as Chamada[]), ...((await dois.executar({ c: 'chamadas' })) as Chamada[])];
+    expect(chamadas.map((c) => c.uuid).sort()).toEqual(uuids);
+    // One of the two found the queue busy (the lock), or came after it was done.
+    expect(passes).toContainEqual(expect.objectContaining({ resultado: expect.objectContaining({ enviados: 12 }) }));
+    const lista = (await um.executar({ c: 'op', nome: 'op', op: 'listar' })) as Lancamento[];
+    expect(lista.every((e) => e.estado === 'ok')).toBe(true);
+    await outra.close();
+  });
+
+  it('without the lock, racing passes still end with every entry accepted and none lost', async () => {
+    const [um, dois, outra] = await preparar();
+    await um.executar({ c: 'fila', nome: 'op', userId: A, app: 'operador', trava: false });
+    await dois.executar({ c: 'fila', nome: 'op', userId: A, app: 'operador', trava: false });
+    await Promise.all([um, dois].map((a) => a.executar({ c: 'processar', nome: 'op', opcoes: {} })));
+    const chamadas = [...((await um.executar({ c: 'chamadas' })) as Chamada[]), ...((await dois.executar({ c: 'chamadas' })) as Chamada[])];
+    expect(new Set(chamadas.map((c) => c.uuid))).toEqual(new Set(uuids));
+    const lista = (await um.executar({ c: 'op', nome: 'op', op: 'listar' })) as Lancamento[];
+    expect(lista.map((e) => e.estado)).toEqual(Array(12).fill('ok'));
+    await outra.close();
+  });
+
+  it('a page reloaded in the middle of a pass loses nothing; the other page sends the rest', async () => {
+    const [um, dois, outra] = await preparar();
+    await dois.executar({ c: 'fila', nome: 'op', userId: A, app: 'operador' });
+    // The third entry's send never answers; the page dies while it is "enviando".
+    const morto = um.executar({ c: 'processar', nome: 'op', opcoes: { roteiro: { [uuids[2]]: [{ pendurar: true }] } } }).catch(() => 'morreu');
+    await expect
+      .poll(async () => ((await dois.executar({ c: 'op', nome: 'op', op: 'pegar', uuid: uuids[2] })) as Lancamento).estado)
+      .toBe('enviando');
+    await pagina.reload();
+    await pagina.waitForSelector('body[data-pronto="sim"]');
+    expect(await morto).toBe('morreu');
+    // The lock died with the page: the other page's pass runs.
+    await expect
+      .poll(async () => {
+        const r = (await dois.executar({ c: 'processar', nome: 'op', opcoes: {} })) as { resultado?: unknown };
+        return r.resultado;
+      })
+      .toEqual({ enviados: 10, erros: 0, parouPor: null });
+    const chamadas = ((await dois.executar({ c: 'chamadas' })) as Chamada[]).map((c) => c.uuid);
+    expect(chamadas).toEqual(uuids.slice(2));
+    const lista = (await dois.executar({ c: 'op', nome: 'op', op: 'listar' })) as Lancamento[];
+    expect(lista.map((e) => e.estado)).toEqual(Array(12).fill('ok'));
+    expect(lista[2].tentativas).toBe(1);
+    await outra.close();
+  });
+});

@@ -1,0 +1,4 @@
+// Fails on every call.
+Deno.serve(() => {
+  throw new Error('falhou de propósito');
+});

@@ -1,0 +1,2 @@
+// Never registers a handler.
+export const nada = 1;

@@ -1,0 +1,436 @@
+// The REST and RPC contract of localbase, registered once per database driver: the real supabase-js (and plain
+// fetch the way the senders call RPCs) against the fixture schema with row-level security.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { SignJWT } from 'jose';
+import type { Banco } from '../db/tipos.ts';
+import { CONSULTA } from './aleatorio.ts';
+import { ALICE, BRUNO, montarAmbiente, type AmbienteRest } from './ambiente.ts';
+
+export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [number, number]): void {
+  describe(`REST and RPC contract on ${nome}`, () => {
+    let amb: AmbienteRest;
+    let alice: SupabaseClient;
+    let bruno: SupabaseClient;
+    let admin: SupabaseClient;
+    let anon: SupabaseClient;
+    let tokenAlice: string;
+
+    beforeAll(async () => {
+      amb = await montarAmbiente(await abrir(), faixa);
+      alice = await amb.como(ALICE);
+      bruno = await amb.como(BRUNO);
+      admin = await amb.como(BRUNO, { papel_app: 'admin' });
+      anon = amb.anon();
+      tokenAlice = await amb.token(ALICE);
+    });
+    afterAll(async () => {
+      await amb?.fechar();
+    });
+
+    describe('reads', () => {
+      it('returns chosen columns with aliases, casts and JSON paths', async () => {
+        const { data, error } = await alice
+          .from('notas')
+          .select('id, nome:titulo, valor::text, loja:dados->>loja, itens:dados->itens')
+          .eq('id', 1);
+        expect(error).toBeNull();
+        expect(data).toEqual([{ id: 1, nome: 'mercado', valor: '120.50', loja: 'centro', itens: 3 }]);
+      });
+
+      it.each([
+        ['eq', (q: Q) => q.eq('categoria', 'peça').lte('id', 9), [3, 6, 9]],
+        ['neq and gt', (q: Q) => q.neq('categoria', 'peça').gt('id', 5).lt('id', 9), [7]],
+        ['gte and lte', (q: Q) => q.gte('preco', 10).lte('preco', 12.5), [8, 9, 10]],
+        ['in with quoted items', (q: Q) => q.in('codigo', ['C0001', 'C0004', 'C9999']), [1, 4]],
+        ['is null', (q: Q) => q.is('estoque', null).lte('id', 20), [5, 10, 15, 20]],
+        ['not is null', (q: Q) => q.not('categoria', 'is', null).lte('id', 4), [1, 3, 4]],
+        ['like with *', (q: Q) => q.like('nome', 'item 11*').lt('id', 113), [11, 110, 111, 112]],
+        ['ilike', (q: Q) => q.ilike('nome', 'ITEM 7'), [7]],
+        ['or with nested and', (q: Q) => q.or('id.eq.1,and(id.gt.10,id.lt.13)'), [1, 11, 12]],
+        ['not.in', (q: Q) => q.not('id', 'in', '(1,2,3)').lte('id', 5), [4, 5]],
+        ['two or trees joined by and', (q: Q) => q.or('id.eq.2,id.eq.3').or('id.eq.3,id.eq.4'), [3]],
+      ] as const)('filters with %s', async (_nome, filtrar, ids) => {
+        const { data, error } = await filtrar(alice.from('itens').select('id').order('id') as unknown as Q);
+        expect(error).toBeNull();
+        expect((data as { id: number }[]).map((l) => l.id)).toEqual(ids);
+      });
+
+      it.each([
+        ['and=(id.gt.1,id.lt.4)', [2, 3]],
+        ['not.or=(id.gt.2,id.lt.2)', [2]],
+        ['or=(id.eq.1,not.and(id.gte.2,id.lte.3),codigo.in.("C0004","C,5"))', [1, 4, 5]],
+        ['or=(id.eq.1,codigo.in.("C0004","C,5"))', [1, 4]],
+        ['nome=in.("item 2","item 3")', [2, 3]],
+      ])('filters with the logic tree %s', async (consulta, ids) => {
+        const r = await amb.rest(`/itens?select=id&order=id&id=lte.5&${consulta}`, { token: tokenAlice });
+        expect(r.status).toBe(200);
+        expect(((await r.json()) as { id: number }[]).map((l) => l.id)).toEqual(ids);
+      });
+
+      it('filters arrays and JSON fields', async () => {
+        const tags = await alice.from('notas').select('id').contains('tags', ['casa']).order('id');
+        expect(tags.data).toEqual([{ id: 1 }, { id: 2 }]);
+        const loja = await alice.from('notas').select('id').eq('dados->>loja', 'centro');
+        expect(loja.data).toEqual([{ id: 1 }]);
+      });
+
+      it('orders with nulls first or last', async () => {
+        const primeiro = await alice.from('itens').select('id').lte('id', 10).order('estoque', { ascending: false, nullsFirst: true });
+        expect(primeiro.data?.map((l) => l.id).slice(0, 2).sort()).toEqual([10, 5]);
+        expect(primeiro.data?.[2]).toEqual({ id: 9 });
+        const ultimo = await alice.from('itens').select('id').lte('id', 10).order('estoque', { ascending: true, nullsFirst: false });
+        expect(ultimo.data?.map((l) => l.id).slice(-2).sort()).toEqual([10, 5]);
+        expect(ultimo.data?.[0]).toEqual({ id: 1 });
+      });
+
+      it('pages by range, limit and offset and the Range header', async () => {
+        const pagina = await alice.from('itens').select('id').order('id').range(1000, 1004);
+        expect(pagina.data?.map((l) => l.id)).toEqual([1001, 1002, 1003, 1004, 1005]);
+        const r = await amb.rest('/itens?select=id&order=id', { token: tokenAlice, headers: { Range: '10-12', 'Range-Unit': 'items' } });
+        expect(await r.json()).toEqual([{ id: 11 }, { id: 12 }, { id: 13 }]);
+        expect(r.headers.get('content-range')).toBe('10-12/*');
+      });
+
+      it('never returns more than 1000 rows in one read', async () => {
+        const tudo = await alice.from('itens').select('id');
+        expect(tudo.data).toHaveLength(1000);
+        const pedido = await amb.rest('/itens?select=id&limit=5000', { token: tokenAlice });
+        expect(((await pedido.json()) as unknown[]).length).toBe(1000);
+      });
+
+      it('counts exactly, with HEAD and in Content-Range', async () => {
+        const cabeca = await alice.from('itens').select('*', { count: 'exact', head: true }).eq('categoria', 'lacre');
+        expect(cabeca).toMatchObject({ count: 400, data: null, error: null });
+        const r = await amb.rest('/itens?select=id&order=id&limit=25', { token: tokenAlice, headers: { Prefer: 'count=exact' } });
+        expect(r.status).toBe(206);
+        expect(r.headers.get('content-range')).toBe('0-24/1200');
+        const vazio = await amb.rest('/itens?select=id&id=lt.0', { token: tokenAlice, headers: { Prefer: 'count=exact' } });
+        expect(vazio.headers.get('content-range')).toBe('*/0');
+      });
+
+      it('answers a single object, and 406 PGRST116 when rows are not exactly one', async () => {
+        const um = await alice.from('notas').select('titulo').eq('id', 1).single();
+        expect(um.data).toEqual({ titulo: 'mercado' });
+        const nenhum = await alice.from('notas').select('titulo').eq('id', 4).single();
+        expect(nenhum.status).toBe(406);
+        expect(nenhum.error).toMatchObject({
+          code: 'PGRST116',
+          message: 'JSON object requested, multiple (or no) rows returned',
+          details: 'Results contain 0 rows, application/vnd.pgrst.object+json requires 1 row',
+        });
+        const talvez = await alice.from('notas').select('titulo').eq('id', 4).maybeSingle();
+        expect(talvez).toMatchObject({ data: null, error: null });
+        const varios = await alice.from('notas').select('id').single();
+        expect(varios.error?.details).toBe('Results contain 3 rows, application/vnd.pgrst.object+json requires 1 row');
+      });
+
+      it.each([
+        ['an unknown table', '/nao_existe?select=*', 404, 'PGRST205'],
+        ['an unknown column in select', '/notas?select=id,nada', 400, '42703'],
+        ['an unknown column in a filter', '/notas?nada=eq.1', 400, '42703'],
+        ['an unknown operator', '/notas?id=igual.1', 400, 'PGRST100'],
+        ['a malformed logic tree', '/notas?or=(id.eq.1', 400, 'PGRST100'],
+        ['a bad order modifier', '/notas?order=id.sideways', 400, 'PGRST100'],
+        ['a bad limit', '/notas?limit=-1', 400, 'PGRST100'],
+        ['a value of the wrong type', '/notas?id=eq.abc', 400, '22P02'],
+        ['an embedded resource', '/notas?select=id,itens(id)', 400, 'PGRST100'],
+        ['an unknown cast', '/notas?select=id::nao_tipo', 400, '42704'],
+      ])('refuses %s with the PostgREST error', async (_n, caminho, status, codigo) => {
+        const r = await amb.rest(caminho, { token: tokenAlice });
+        expect(r.status).toBe(status);
+        const corpo = (await r.json()) as Record<string, unknown>;
+        expect(corpo).toMatchObject({ code: codigo });
+        expect(Object.keys(corpo).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      });
+
+      it('refuses a schema other than public', async () => {
+        const r = await amb.rest('/notas', { token: tokenAlice, headers: { 'Accept-Profile': 'auth' } });
+        expect(r.status).toBe(406);
+        expect(await r.json()).toMatchObject({ code: 'PGRST106' });
+      });
+    });
+
+    describe('writes', () => {
+      it('inserts and returns the row, or nothing with return=minimal', async () => {
+        const { data, status } = await alice.from('notas').insert({ titulo: 'café', valor: 7.5 }).select('titulo, valor, dono').single();
+        expect(status).toBe(201);
+        expect(data).toEqual({ titulo: 'café', valor: 7.5, dono: ALICE });
+        const r = await amb.rest('/notas', {
+          method: 'POST',
+          token: tokenAlice,
+          headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+          body: JSON.stringify({ titulo: 'sem retorno' }),
+        });
+        expect(r.status).toBe(201);
+        expect(await r.text()).toBe('');
+      });
+
+      it('inserts arrays with missing keys as nulls or, when asked, as column defaults', async () => {
+        const nulos = await alice
+          .from('notas')
+          .insert([{ titulo: 'a1', valor: 1 }, { titulo: 'a2' }])
+          .select('titulo, valor');
+        expect(nulos.data).toEqual([{ titulo: 'a1', valor: 1 }, { titulo: 'a2', valor: null }]);
+        const padrao = await alice
+          .from('notas')
+          .insert([{ titulo: 'b1', publica: true }, { titulo: 'b2' }], { defaultToNull: false })
+          .select('titulo, publica');
+        expect(padrao.data).toEqual([{ titulo: 'b1', publica: true }, { titulo: 'b2', publica: false }]);
+      });
+
+      it('upserts by primary key or on_conflict, merging or ignoring duplicates', async () => {
+        const mescla = await admin
+          .from('itens')
+          .upsert([{ id: 1, codigo: 'C0001', nome: 'lacre azul' }, { id: 5000, codigo: 'N5000', nome: 'novo' }])
+          .select('id, nome');
+        expect(mescla.error).toBeNull();
+        expect(mescla.data).toEqual([{ id: 1, nome: 'lacre azul' }, { id: 5000, nome: 'novo' }]);
+        const porCodigo = await admin.from('itens').upsert({ id: 2, codigo: 'C0002', nome: 'pelo código' }, { onConflict: 'codigo' }).select('id, nome');
+        expect(porCodigo.data).toEqual([{ id: 2, nome: 'pelo código' }]);
+        const ignora = await admin.from('itens').upsert({ id: 3, codigo: 'C0003', nome: 'ignorado' }, { ignoreDuplicates: true }).select('id');
+        expect(ignora.data).toEqual([]);
+        expect((await amb.sql<{ nome: string }>('select nome from itens where id = 3'))[0].nome).toBe('item 3');
+      });
+
+      it('answers conflicts and missing values with 409 and 400', async () => {
+        const dup = await admin.from('itens').insert({ id: 1, codigo: 'X', nome: 'x' });
+        expect(dup.status).toBe(409);
+        expect(dup.error?.code).toBe('23505');
+        const semTitulo = await alice.from('notas').insert({ valor: 1 });
+        expect(semTitulo.status).toBe(400);
+        expect(semTitulo.error?.code).toBe('23502');
+        const colunaNova = await alice.from('notas').insert({ titulo: 'x', nada: 1 });
+        expect(colunaNova.status).toBe(400);
+        expect(colunaNova.error?.code).toBe('PGRST204');
+      });
+
+      it('updates and deletes only filtered rows', async () => {
+        const { data: nova } = await alice.from('notas').insert({ titulo: 'mudar', valor: 1 }).select('id').single();
+        const mudou = await alice.from('notas').update({ valor: 2, tags: ['x', 'y'] }).eq('id', nova!.id).select('valor, tags');
+        expect(mudou.data).toEqual([{ valor: 2, tags: ['x', 'y'] }]);
+        const apagada = await alice.from('notas').delete().eq('id', nova!.id).select('id');
+        expect(apagada.data).toEqual([{ id: nova!.id }]);
+        const semCorpo = await amb.rest(`/notas?id=eq.${nova!.id}`, { method: 'DELETE', token: tokenAlice });
+        expect(semCorpo.status).toBe(204);
+      });
+
+      it('undoes a singular write that touches other than one row', async () => {
+        const r = await amb.rest('/notas?titulo=like.a*', {
+          method: 'PATCH',
+          token: tokenAlice,
+          headers: { 'Content-Type': 'application/json', Accept: 'application/vnd.pgrst.object+json', Prefer: 'return=representation' },
+          body: JSON.stringify({ valor: 0 }),
+        });
+        expect(r.status).toBe(406);
+        expect((await amb.sql<{ n: number }>(`select count(*)::int as n from notas where titulo like 'a%' and valor = 0`))[0].n).toBe(0);
+      });
+
+      it('refuses bad JSON bodies', async () => {
+        const r = await amb.rest('/notas', { method: 'POST', token: tokenAlice, headers: { 'Content-Type': 'application/json' }, body: '{"titulo":' });
+        expect(r.status).toBe(400);
+        expect(await r.json()).toMatchObject({ code: 'PGRST102' });
+      });
+    });
+
+    describe('row-level security', () => {
+      it('lets each user read only own and public rows', async () => {
+        const a = await alice.from('notas').select('titulo').in('id', [1, 2, 3, 4]).order('id');
+        expect(a.data?.map((l) => l.titulo)).toEqual(['mercado', 'aluguel', 'aviso geral']);
+        const b = await bruno.from('notas').select('titulo').in('id', [1, 2, 3, 4]).order('id');
+        expect(b.data?.map((l) => l.titulo)).toEqual(['aviso geral', 'oficina']);
+        const resumo = await alice.from('v_notas_resumo').select('dono');
+        expect(resumo.data?.map((l) => l.dono).sort()).toEqual([ALICE]);
+      });
+
+      it('shows anon only what is granted to it', async () => {
+        const notas = await anon.from('notas').select('titulo').order('id');
+        const publicas = await amb.sql<{ titulo: string }>('select titulo from notas where publica order by id');
+        expect(publicas.length).toBeGreaterThan(0);
+        expect(notas.data).toEqual(publicas);
+        expect((await amb.sql('select 1 from notas where not publica')).length).toBeGreaterThan(0);
+        expect((await anon.from('itens').select('id')).data).toEqual([]);
+        const segredo = await anon.from('segredos').select('*');
+        expect(segredo.status).toBe(401);
+        expect(segredo.error?.code).toBe('42501');
+        expect((await alice.from('segredos').select('*')).status).toBe(403);
+        expect((await anon.rpc('quem_sou')).data).toMatchObject({ uid: null, role: 'anon', usuario: 'anon' });
+      });
+
+      it('decides every write', async () => {
+        const deOutro = await alice.from('notas').insert({ titulo: 'forjada', dono: BRUNO });
+        expect(deOutro.status).toBe(403);
+        expect(deOutro.error?.code).toBe('42501');
+        expect((await anon.from('notas').insert({ titulo: 'anônima' })).status).toBe(401);
+        const alheia = await alice.from('notas').update({ titulo: 'invadida' }).eq('id', 4).select();
+        expect(alheia.data).toEqual([]);
+        expect((await alice.from('notas').delete().eq('id', 4).select()).data).toEqual([]);
+        expect((await alice.from('itens').update({ nome: 'sem papel' }).eq('id', 10).select()).data).toEqual([]);
+        expect((await amb.sql<{ titulo: string }>('select titulo from notas where id = 4'))[0].titulo).toBe('oficina');
+      });
+    });
+
+    describe('rpc', () => {
+      it('calls with named arguments, leaving missing optional ones to their defaults', async () => {
+        expect((await alice.rpc('soma', { a: 1 })).data).toBe(11);
+        expect((await alice.rpc('soma', { a: 1, b: 2 })).data).toBe(3);
+        expect((await alice.rpc('soma', { a: 4, b: 5 }, { get: true })).data).toBe(9);
+      });
+
+      it('answers the sender the way it reads it, with plain fetch', async () => {
+        const r = await fetch(`${amb.url}/rest/v1/rpc/criar_nota`, {
+          method: 'POST',
+          headers: { apikey: amb.lb.chaves.anonKey, Authorization: `Bearer ${tokenAlice}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ p_titulo: 'pelo envio', p_valor: '12.30', p_tags: ['a', 'b'] }),
+        });
+        expect(r.status).toBe(200);
+        const corpo = (await r.json()) as { ok: boolean; id: number };
+        expect(corpo.ok).toBe(true);
+        const [linha] = await amb.sql<{ dono: string; valor: string; tags: string[] }>('select dono, valor::text, tags from notas where id = $1', [corpo.id]);
+        expect(linha).toEqual({ dono: ALICE, valor: '12.30', tags: ['a', 'b'] });
+        const recusa = await alice.rpc('criar_nota', { p_titulo: '  ' });
+        expect(recusa.data).toEqual({ ok: false, erro: 'título obrigatório' });
+      });
+
+      it('returns scalars, sets, rows and whole JSON bodies', async () => {
+        expect((await alice.rpc('inteiros', { n: 3 })).data).toEqual([1, 2, 3]);
+        expect((await alice.rpc('par', { x: 2 })).data).toEqual({ dobro: 4, triplo: 6 });
+        expect((await alice.rpc('corpo_inteiro', { qualquer: [1, { b: 2 }] })).data).toEqual({ qualquer: [1, { b: 2 }] });
+        expect((await alice.rpc('eco', { p_lista: [1, 2], p_obj: { a: 'ç' }, p_quando: '2024-02-29' })).data).toEqual({
+          lista: [1, 2],
+          obj: { a: 'ç' },
+          quando: '2024-02-29',
+        });
+        const quem = await alice.rpc('quem_sou');
+        expect(quem.data).toEqual({ uid: ALICE, role: 'authenticated', metodo: 'POST', usuario: 'authenticated', somente_leitura: 'on' });
+        expect((await alice.rpc('quem_sou', {}, { get: true })).data).toMatchObject({ metodo: 'GET', somente_leitura: 'on' });
+      });
+
+      it('filters, orders and counts set results', async () => {
+        const r = await alice.rpc('minhas_notas', { p_min: 100 }, { count: 'exact' }).select('titulo').order('valor', { ascending: false });
+        expect(r.data).toEqual([{ titulo: 'aluguel' }, { titulo: 'mercado' }]);
+        expect(r.count).toBe(2);
+        const get = await alice.rpc('minhas_notas', {}, { get: true }).eq('titulo', 'mercado').select('id');
+        expect(get.data).toEqual([{ id: 1 }]);
+      });
+
+      it.each([
+        ['a plain RAISE as 400 with its detail and hint', 'recusar', { p_motivo: 'não pode' }, 400, { code: 'P0001', message: 'não pode', details: 'detalhe da recusa', hint: 'tente outra coisa' }],
+        ['a PTxxx sqlstate as that status', 'pagar', {}, 402, { code: 'PT402', message: 'pagamento exigido' }],
+        ['a division by zero as 400', 'dividir', { a: 1, b: 0 }, 400, { code: '22012' }],
+        ['an unknown function as 404', 'nao_existe', {}, 404, { code: 'PGRST202' }],
+        ['an unknown argument as 404', 'soma', { a: 1, c: 2 }, 404, { code: 'PGRST202' }],
+        ['a missing required argument as 404', 'soma', { b: 1 }, 404, { code: 'PGRST202' }],
+        ['ambiguous overloads as 300', 'sobrecarga', { x: 1 }, 300, { code: 'PGRST203' }],
+        ['a write inside a stable function as 400', 'escrever_estavel', {}, 400, { code: '0A000' }],
+        ['a bad argument value as 400', 'soma', { a: 'um' }, 400, { code: '22P02' }],
+      ])('answers %s', async (_n, fn, args, status, erro) => {
+        const r = await alice.rpc(fn, args);
+        expect(r.status).toBe(status);
+        expect(r.error).toMatchObject(erro);
+      });
+
+      it('refuses GET for a volatile function', async () => {
+        const r = await alice.rpc('criar_nota', { p_titulo: 'por get' }, { get: true });
+        expect(r.status).toBe(405);
+        expect((await amb.sql(`select 1 from notas where titulo = 'por get'`)).length).toBe(0);
+      });
+    });
+
+    describe('security', () => {
+      const INJECOES: [string, string][] = [
+        ['a filter column', `/notas?titulo%22%3Bdrop%20table%20notas%3B--=eq.1`],
+        ['a JSON key', `/notas?dados->>loja'%3Bdrop%20table%20notas--=eq.1`],
+        ['an order', `/notas?order=id%3Bdrop%20table%20notas`],
+        ['an order modifier', `/notas?order=id.desc%3Bdrop%20table%20notas`],
+        ['a select', `/notas?select=id,(select%20texto%20from%20segredos)`],
+        ['a select alias', `/notas?select=a%22from%20segredos--:id`],
+        ['a cast', `/notas?select=id::text%3Bdrop%20table%20notas`],
+        ['a logic tree', `/notas?or=(id.eq.1)%3Bdrop%20table%20notas`],
+        ['an in list', `/notas?id=in.(1)%29%3Bdrop%20table%20notas--`],
+        ['on_conflict', `/notas?on_conflict=id)%3Bdrop%20table%20notas--`],
+      ];
+
+      it.each(INJECOES)('refuses SQL through %s and changes nothing', async (_n, caminho) => {
+        const antes = await amb.sql<{ n: number }>('select count(*)::int as n from notas');
+        const metodo = caminho.includes('on_conflict') ? 'POST' : 'GET';
+        const r = await amb.rest(caminho, {
+          method: metodo,
+          token: tokenAlice,
+          headers: { 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
+          body: metodo === 'POST' ? JSON.stringify({ titulo: 'x' }) : undefined,
+        });
+        expect([400, 404]).toContain(r.status);
+        expect(await amb.sql('select count(*)::int as n from notas')).toEqual(antes);
+      });
+
+      it('treats an injected filter value as data', async () => {
+        const r = await amb.rest(`/notas?titulo=eq.x'%3Bdrop%20table%20notas%3B--`, { token: tokenAlice });
+        expect(r.status).toBe(200);
+        expect(await r.json()).toEqual([]);
+      });
+
+      it('refuses SQL through RPC argument names', async () => {
+        const antes = await amb.sql('select count(*)::int as n from notas');
+        for (const chave of ['a := 1); drop table notas; --', 'a"', "a') --"]) {
+          const r = await alice.rpc('soma', { [chave]: 1 });
+          expect(r.status).toBe(404);
+          expect(r.error?.code).toBe('PGRST202');
+        }
+        const nomeFuncao = await amb.rest('/rpc/soma(1);drop table notas;--', { method: 'POST', token: tokenAlice, body: '{}' });
+        expect(nomeFuncao.status).toBe(404);
+        expect(await amb.sql('select count(*)::int as n from notas')).toEqual(antes);
+      });
+
+      it.each([
+        ['signed with another secret', async () => assinarCom('outro-segredo-com-mais-de-32-caracteres!', { sub: ALICE, role: 'authenticated' }), 'Invalid JWT'],
+        ['expired', async () => assinarCom(amb.lb.chaves.jwtSecret, { sub: ALICE, role: 'authenticated', exp: 1000 }), 'JWT expired'],
+        ['naming a database role', async () => assinarCom(amb.lb.chaves.jwtSecret, { role: 'postgres' }), 'Invalid JWT'],
+        ['malformed', async () => 'nao.e.jwt', 'Invalid JWT'],
+      ])('answers 401 to a token %s', async (_n, fazer, mensagem) => {
+        const r = await amb.rest('/notas?select=id', { token: await fazer() });
+        expect(r.status).toBe(401);
+        expect(await r.json()).toMatchObject({ code: 'PGRST301', message: mensagem });
+      });
+
+      it('never answers a server error to random filters, orders and selects', async () => {
+        await fc.assert(
+          fc.asyncProperty(CONSULTA, async (pares) => {
+            const consulta = new URLSearchParams(pares).toString();
+            const r = await amb.rest(`/notas?${consulta}`, { token: tokenAlice });
+            const corpo = await r.text();
+            expect(r.status, `${consulta} → ${corpo}`).toBeLessThan(500);
+          }),
+          { numRuns: 250 },
+        );
+      });
+
+      it('answers 401 without an API key', async () => {
+        const r = await fetch(`${amb.url}/rest/v1/notas`);
+        expect(r.status).toBe(401);
+      });
+    });
+  });
+}
+
+type Q = {
+  eq(c: string, v: unknown): Q;
+  neq(c: string, v: unknown): Q;
+  gt(c: string, v: unknown): Q;
+  gte(c: string, v: unknown): Q;
+  lt(c: string, v: unknown): Q;
+  lte(c: string, v: unknown): Q;
+  in(c: string, v: unknown[]): Q;
+  is(c: string, v: null | boolean): Q;
+  not(c: string, op: string, v: unknown): Q;
+  like(c: string, v: string): Q;
+  ilike(c: string, v: string): Q;
+  or(f: string): Q;
+  filter(c: string, op: string, v: unknown): Q;
+} & PromiseLike<{ data: unknown; error: unknown }>;
+
+function assinarCom(segredo: string, claims: Record<string, unknown>): Promise<string> {
+  const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' });
+  return jwt.sign(new TextEncoder().encode(segredo));
+}

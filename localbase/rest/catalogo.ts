@@ -1,0 +1,217 @@
+// Schema cache of the exposed schema: tables and views with their columns and keys, and functions with their
+// arguments. Every identifier of a request is looked up here before it reaches SQL. Reloaded on NOTIFY pgrst
+// and, at most once a second, when a request names something the cache does not know.
+import type { Banco, Consulta } from '../db/tipos.ts';
+
+export const ESQUEMA = 'public';
+
+export interface Relacao {
+  nome: string;
+  /** r table, v view, m materialized view, f foreign table, p partitioned table. */
+  tipo: string;
+  /** Column name → SQL type name (schema-qualified and quoted, usable in casts). */
+  colunas: Map<string, string>;
+  chavePrimaria: string[];
+}
+
+export interface Argumento {
+  nome: string;
+  /** Schema-qualified, quoted type. */
+  tipoSql: string;
+  /** json or jsonb, the only kind that may be passed the whole body when unnamed. */
+  json: boolean;
+}
+
+export interface Funcao {
+  nome: string;
+  argumentos: Argumento[];
+  /** How many trailing arguments have defaults. */
+  comPadrao: number;
+  volatil: boolean;
+  conjunto: boolean;
+  /** Returns rows (composite type, record with OUT columns, table); else a scalar. */
+  linhas: boolean;
+  vazia: boolean;
+  /** Output columns when they are known (composite or OUT/TABLE parameters). */
+  colunas: Map<string, string>;
+}
+
+export interface Catalogo {
+  relacoes: Map<string, Relacao>;
+  funcoes: Map<string, Funcao[]>;
+  /** Resolved cast types, by the name a request gave. */
+  tipos: Map<string, string | null>;
+}
+
+const SQL_RELACOES = `
+  select c.relname as nome, c.relkind::text as tipo,
+    coalesce(array_agg(a.attname::text order by a.attnum) filter (where a.attnum is not null), '{}') as colunas,
+    coalesce(array_agg(format('%I.%I', tn.nspname, t.typname) order by a.attnum) filter (where a.attnum is not null), '{}') as tipos,
+    coalesce((select array_agg(pa.attname::text order by k.ord)
+       from pg_constraint pk
+       cross join lateral unnest(pk.conkey) with ordinality k(attnum, ord)
+       join pg_attribute pa on pa.attrelid = pk.conrelid and pa.attnum = k.attnum
+      where pk.conrelid = c.oid and pk.contype = 'p'), '{}') as pk
+  from pg_class c
+  join pg_namespace n on n.oid = c.relnamespace
+  left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  left join pg_type t on t.oid = a.atttypid
+  left join pg_namespace tn on tn.oid = t.typnamespace
+  where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
+  group by c.oid, c.relname, c.relkind`;
+
+const SQL_FUNCOES = `
+  select p.proname as nome, p.provolatile::text as volatilidade, p.proretset as conjunto,
+    p.pronargdefaults as com_padrao, coalesce(p.proargnames, '{}') as nomes,
+    coalesce(p.proargmodes::text[], '{}') as modos,
+    coalesce((select array_agg(format('%I.%I', tn.nspname, tt.typname) order by x.ord)
+       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)
+       join pg_type tt on tt.oid = x.oid join pg_namespace tn on tn.oid = tt.typnamespace), '{}') as tipos,
+    rt.typtype::text as tipo_retorno, rt.typname as nome_retorno, rt.typrelid as rel_retorno,
+    coalesce((select array_agg(ra.attname::text order by ra.attnum)
+       from pg_attribute ra where ra.attrelid = rt.typrelid and ra.attnum > 0 and not ra.attisdropped), '{}') as colunas_retorno,
+    coalesce((select array_agg(format('%I.%I', tn.nspname, tt.typname) order by ra.attnum)
+       from pg_attribute ra join pg_type tt on tt.oid = ra.atttypid join pg_namespace tn on tn.oid = tt.typnamespace
+      where ra.attrelid = rt.typrelid and ra.attnum > 0 and not ra.attisdropped), '{}') as tipos_retorno
+  from pg_proc p
+  join pg_namespace n on n.oid = p.pronamespace
+  join pg_type rt on rt.oid = p.prorettype
+  where n.nspname = $1 and p.prokind = 'f'`;
+
+interface LinhaRelacao {
+  nome: string;
+  tipo: string;
+  colunas: string[];
+  tipos: string[];
+  pk: string[];
+}
+
+interface LinhaFuncao {
+  nome: string;
+  volatilidade: string;
+  conjunto: boolean;
+  com_padrao: number;
+  nomes: string[];
+  modos: string[];
+  tipos: string[];
+  tipo_retorno: string;
+  nome_retorno: string;
+  rel_retorno: number;
+  colunas_retorno: string[];
+  tipos_retorno: string[];
+}
+
+// format('%I') quotes json, a keyword.
+const JSON_TIPOS = new Set(['pg_catalog."json"', 'pg_catalog.json', 'pg_catalog.jsonb']);
+
+function funcaoDe(l: LinhaFuncao): Funcao {
+  const argumentos: Argumento[] = [];
+  const colunas = new Map<string, string>();
+  l.tipos.forEach((tipoSql, i) => {
+    const modo = l.modos[i] ?? 'i';
+    const nome = l.nomes[i] ?? '';
+    if (modo === 'i' || modo === 'b' || modo === 'v') argumentos.push({ nome, tipoSql, json: JSON_TIPOS.has(tipoSql) });
+    if ((modo === 'o' || modo === 'b' || modo === 't') && nome) colunas.set(nome, tipoSql);
+  });
+  const composto = l.tipo_retorno === 'c';
+  if (composto) l.colunas_retorno.forEach((c, i) => colunas.set(c, l.tipos_retorno[i]));
+  const registro = l.nome_retorno === 'record';
+  return {
+    nome: l.nome,
+    argumentos,
+    comPadrao: Number(l.com_padrao),
+    volatil: l.volatilidade === 'v',
+    conjunto: l.conjunto,
+    linhas: composto || registro,
+    vazia: l.nome_retorno === 'void',
+    colunas,
+  };
+}
+
+async function lerCatalogo(tx: Consulta): Promise<Catalogo> {
+  const relacoes = new Map<string, Relacao>();
+  for (const l of (await tx.query<LinhaRelacao>(SQL_RELACOES, [ESQUEMA])).rows) {
+    relacoes.set(l.nome, {
+      nome: l.nome,
+      tipo: l.tipo,
+      colunas: new Map(l.colunas.map((c, i) => [c, l.tipos[i]])),
+      chavePrimaria: l.pk,
+    });
+  }
+  const funcoes = new Map<string, Funcao[]>();
+  for (const l of (await tx.query<LinhaFuncao>(SQL_FUNCOES, [ESQUEMA])).rows) {
+    const f = funcaoDe(l);
+    funcoes.set(f.nome, [...(funcoes.get(f.nome) ?? []), f]);
+  }
+  return { relacoes, funcoes, tipos: new Map() };
+}
+
+const INTERVALO_MINIMO_MS = 1000;
+
+export interface CacheCatalogo {
+  atual(): Promise<Catalogo>;
+  /** Reloads when the last load is older than a second; answers whether it did. */
+  talvezRecarregar(): Promise<boolean>;
+  invalidar(): void;
+  /** The quoted, schema-qualified name of a type a request casts to, or null when there is none. */
+  tipo(nome: string): Promise<string | null>;
+  parar(): Promise<void>;
+}
+
+export function criarCacheCatalogo(banco: Banco): CacheCatalogo {
+  let carga: Promise<Catalogo> | null = null;
+  let carregadoEm = 0;
+  let pararOuvir: (() => Promise<void>) | null = null;
+  let ouvindo = false;
+
+  const carregar = () => {
+    carregadoEm = Date.now();
+    const p = banco.comoDono(lerCatalogo);
+    p.catch(() => {
+      if (carga === p) carga = null;
+    });
+    carga = p;
+    return p;
+  };
+
+  const cache: CacheCatalogo = {
+    async atual() {
+      if (!ouvindo) {
+        ouvindo = true;
+        // PostgREST's convention: NOTIFY pgrst, 'reload schema' after a migration.
+        banco
+          .ouvir('pgrst', () => cache.invalidar())
+          .then((p) => (pararOuvir = p))
+          .catch(() => undefined);
+      }
+      return carga ?? carregar();
+    },
+    async talvezRecarregar() {
+      if (Date.now() - carregadoEm < INTERVALO_MINIMO_MS) return false;
+      await carregar();
+      return true;
+    },
+    invalidar() {
+      carga = null;
+    },
+    async tipo(nome) {
+      const cat = await cache.atual();
+      const chave = nome.trim().toLowerCase();
+      if (cat.tipos.has(chave)) return cat.tipos.get(chave) ?? null;
+      const r = await banco.comoDono((tx) =>
+        tx.query<{ t: string | null }>(
+          `select (select format('%I.%I', n.nspname, t.typname) from pg_type t join pg_namespace n on n.oid = t.typnamespace
+                    where t.oid = to_regtype($1)) as t`,
+          [chave],
+        ),
+      );
+      const tipo = r.rows[0]?.t ?? null;
+      if (cat.tipos.size < 1000) cat.tipos.set(chave, tipo);
+      return tipo;
+    },
+    async parar() {
+      if (pararOuvir) await pararOuvir();
+    },
+  };
+  return cache;
+}

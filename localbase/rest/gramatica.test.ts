@@ -1,0 +1,62 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ErroRest } from './erros.ts';
+import { eArvore, lerArvoreParametro, lerFiltro, lerOrdem, lerSelect } from './gramatica.ts';
+
+// Pieces of the query language, so random input often comes close to valid and reaches deep branches.
+const PECAS = ['id', 'titulo', 'dados', '->', '->>', '.', ',', '(', ')', '"', '\\', 'not.', 'eq.', 'in.', 'is.', 'or', 'and',
+  'null', '*', ':', '::', 'text', 'desc', 'nullslast', '{', '}', ' ', "'", ';', '-', '%', 'ç', '\u0000'];
+const texto = fc.oneof(
+  fc.string({ maxLength: 40 }),
+  fc.array(fc.constantFrom(...PECAS), { maxLength: 16 }).map((p) => p.join('')),
+);
+
+function soErroDeSintaxe(fn: () => unknown): void {
+  try {
+    fn();
+  } catch (e) {
+    expect(e).toBeInstanceOf(ErroRest);
+    expect((e as ErroRest).status).toBeLessThan(500);
+  }
+}
+
+describe('query language parser', () => {
+  it('parses filters, trees, orders and select lists', () => {
+    expect(lerFiltro('dados->>loja', 'not.in.("a,b",c)')).toEqual({
+      tipo: 'filtro',
+      campo: { coluna: 'dados', caminho: [{ op: '->>', chave: 'loja' }] },
+      negado: true,
+      op: 'in',
+      valor: ['a,b', 'c'],
+    });
+    const arvore = lerArvoreParametro('or', '(a.eq.1,not.and(b.gt.2,c.is.null),d.eq."x,y")');
+    expect(arvore.itens).toHaveLength(3);
+    expect(arvore.itens[1]).toMatchObject({ tipo: 'e', negado: true });
+    expect(arvore.itens[2]).toMatchObject({ valor: 'x,y' });
+    expect(lerOrdem('a.desc.nullslast,b')).toEqual([
+      { campo: { coluna: 'a', caminho: [] }, desc: true, nulos: 'last' },
+      { campo: { coluna: 'b', caminho: [] }, desc: false },
+    ]);
+    expect(lerSelect('n:nome, valor::text')).toEqual([
+      { tipo: 'campo', campo: { coluna: 'nome', caminho: [] }, alias: 'n', cast: undefined },
+      { tipo: 'campo', campo: { coluna: 'valor', caminho: [] }, alias: undefined, cast: 'text' },
+    ]);
+  });
+
+  it('answers any random input with a tree or a 4xx parse error, never a fault', () => {
+    fc.assert(
+      fc.property(texto, texto, (chave, valor) => {
+        soErroDeSintaxe(() => (eArvore(chave) ? lerArvoreParametro(chave, valor) : lerFiltro(chave, valor)));
+        soErroDeSintaxe(() => lerArvoreParametro('or', valor));
+        soErroDeSintaxe(() => lerOrdem(valor));
+        soErroDeSintaxe(() => lerSelect(valor));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('refuses logic trees nested too deep', () => {
+    const fundo = `${'or('.repeat(40)}a.eq.1${')'.repeat(40)}`;
+    expect(() => lerArvoreParametro('or', `(${fundo})`)).toThrow(ErroRest);
+  });
+});

@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB } from '../store/fila.ts';
+import { criarSessao, medirOffset, paginaDoPapel, textoRelogio, type PaginaSessao, type Perfil } from './sessao.ts';
+
+describe('clock offset', () => {
+  it.each([
+    [0, 'certo'],
+    [-1499, 'certo'],
+    [1499, 'certo'],
+    [1500, '+2 s'],
+    [2600, '+3 s'],
+    [-2600, '−3 s'],
+    [300_000, '+300 s'],
+    [420_000, '+420 s ⚠ acerte a hora do celular'],
+    [-301_000, '−301 s ⚠ acerte a hora do celular'],
+    [null, '—'],
+  ])('%s ms shows %s', (ms, texto) => {
+    expect(textoRelogio(ms)).toBe(texto);
+  });
+
+  it('is the phone time at the middle of the call minus the server time', async () => {
+    const relogio = [1_000_000, 1_000_400];
+    const cliente = { rpc: vi.fn(async () => ({ data: new Date(1_000_200 - 7000).toISOString(), error: null })) };
+    expect(await medirOffset(cliente as never, () => relogio.shift() as number)).toBe(7000);
+    expect(cliente.rpc).toHaveBeenCalledWith('agora');
+  });
+});
+
+describe('role → page', () => {
+  it.each([
+    ['operador', 'operador'],
+    ['tecnico', 'equipe'],
+    ['fiscal', 'equipe'],
+    ['gerente', 'gerente'],
+    ['admin', 'gerente'],
+    ['atendente', null],
+    [null, null],
+    ['constructor', null],
+  ])('%s → %s', (papel, pagina) => {
+    expect(paginaDoPapel(papel)).toBe(pagina);
+  });
+});
+
+// ---------------------------------------------------------------------------- profile read failures
+
+const U = '00000000-0000-4000-8000-0000000000a1';
+const perfil: Perfil = {
+  user_id: U, nome: 'Otávio', papel: 'operador', ativo: true, operador_id: 1, gerente_id: null, senha_temporaria: false,
+};
+
+type Resposta = { data: unknown; error: unknown } | Error;
+
+function clienteFalso(leituras: Resposta[]) {
+  const signOut = vi.fn(async (_o?: unknown) => ({ error: null }));
+  const cliente = {
+    auth: {
+      getSession: async () => ({ data: { session: null }, error: null }),
+      signOut,
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
+    },
+    from: () => {
+      const q = {
+        select: () => q,
+        eq: () => q,
+        maybeSingle: async () => {
+          const r = leituras.shift() ?? { data: null, error: null };
+          if (r instanceof Error) throw r;
+          return r;
+        },
+      };
+      return q;
+    },
+    rpc: vi.fn(async (nome: string) => ({ data: nome === 'aparelho_registrar' ? { ok: true, status: 'pendente' } : null, error: null })),
+  };
+  return { cliente, signOut };
+}
+
+let parar: (() => void) | null = null;
+
+function sessao(pagina: PaginaSessao, leituras: Resposta[]) {
+  const raiz = document.createElement('div');
+  document.body.append(raiz);
+  const falso = clienteFalso(leituras);
+  const s = criarSessao(pagina, {
+    raiz,
+    config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
+    criarCliente: () => falso.cliente as never,
+    online: () => true,
+    casca: () => null,
+    recarregar: vi.fn(),
+    registrarWorker: false,
+  });
+  parar = s.parar;
+  return { s, raiz, ...falso };
+}
+
+const toasts = () => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent);
+
+describe('a failed profile read never signs anyone out', () => {
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+  });
+  afterEach(() => parar?.());
+
+  it.each([
+    ['an error reply', { data: null, error: { message: 'upstream 503' } }],
+    ['a network failure', new TypeError('Failed to fetch')],
+  ] as const)('%s opens the last user offline while the phone says online', async (_nome, falha) => {
+    await DB.gravarConfig('ultimo_usuario', { id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
+    const { s, signOut } = sessao('operador', [falha]);
+    await s.entrou(U, false);
+    expect(s.estado.tela).toBe('app');
+    expect(s.estado.offline).toBe(true);
+    expect(s.estado.usuario?.id).toBe(U);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('without a last user shows the error with a retry and keeps the session', async () => {
+    const { s, raiz, signOut } = sessao('equipe', [{ data: null, error: { message: 'upstream 503' } }, { data: null, error: null }]);
+    await s.entrou(U, true);
+    expect(s.estado.tela).toBe('erro');
+    expect(raiz.querySelector('.acesso-erro')?.textContent).toContain('upstream 503');
+    expect(signOut).not.toHaveBeenCalled();
+
+    // The retry reads again; this time the read succeeds with no row: that is "no profile".
+    const tentar = Array.from(raiz.querySelectorAll('button')).find((b) => b.textContent === 'Tentar de novo') as HTMLButtonElement;
+    tentar.click();
+    await vi.waitFor(() => expect(s.estado.tela).toBe('login'));
+    expect(toasts()).toContain('seu login não tem papel no sistema; fale com o admin');
+    expect(signOut).toHaveBeenCalledWith();
+  });
+
+  it("another user's last record does not open the app", async () => {
+    await DB.gravarConfig('ultimo_usuario', { id: 'outro', nome: 'X', papel: 'operador' });
+    const { s, signOut } = sessao('operador', [new TypeError('Failed to fetch')]);
+    await s.entrou(U, false);
+    expect(s.estado.tela).toBe('erro');
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('a manager profile that is not active is refused with a plain sign-out', async () => {
+    const { s, signOut } = sessao('gerente', [{ data: { ...perfil, papel: 'gerente', ativo: false }, error: null }]);
+    await s.entrou(U, true);
+    expect(s.estado.tela).toBe('login');
+    expect(toasts()).toContain('seu login não tem papel ativo no sistema; fale com o admin');
+    expect(signOut).toHaveBeenCalledWith();
+  });
+});
+
+describe('checking the profile', () => {
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+  });
+  afterEach(() => parar?.());
+
+  it('a role of another page shows the role screen with a link to its app', async () => {
+    const { s, raiz } = sessao('operador', [{ data: { ...perfil, papel: 'tecnico' }, error: null }]);
+    await s.entrou(U, true);
+    expect(s.estado.tela).toBe('papel');
+    expect(raiz.querySelector('h1')?.textContent).toBe('Este app é só do operador');
+    expect(raiz.textContent).toContain('Seu login é de tecnico.');
+    expect(raiz.querySelector('.acesso-papel a')?.getAttribute('href')).toBe('../equipe/');
+  });
+
+  it('a deactivated field user whose device is not revoked is refused and keeps the data', async () => {
+    await DB.gravarCache(U, 'offsetMs', 5);
+    const { s } = sessao('operador', [{ data: { ...perfil, ativo: false }, error: null }]);
+    await s.entrou(U, true);
+    expect(s.estado.tela).toBe('login');
+    expect(toasts()).toContain('seu login está desativado; fale com o gerente');
+    expect(await DB.lerCache(U, 'offsetMs')).not.toBeNull();
+  });
+
+  it("a deactivated field user whose device answers revogado loses this phone's data", async () => {
+    await DB.gravarCache(U, 'offsetMs', 5);
+    const { s, cliente } = sessao('operador', [{ data: { ...perfil, ativo: false }, error: null }]);
+    cliente.rpc.mockImplementation(async () => ({ data: { ok: true, status: 'revogado' }, error: null }));
+    await s.entrou(U, true);
+    expect(s.estado.tela).toBe('aparelho');
+    expect(s.estado.aparelho?.tipo).toBe('revogado');
+    expect(await DB.lerCache(U, 'offsetMs')).toBeNull();
+    expect(await DB.chaveAparelho(U)).toMatch(/\.1$/);
+  });
+
+  it('a new sign-in of another user clears the previous cache rows but not his queue', async () => {
+    const antes = 'ffffffff-0000-4000-8000-0000000000b2';
+    await DB.gravarConfig('ultimo_usuario', { id: antes, nome: 'B', papel: 'operador' });
+    await DB.gravarCache(antes, 'offsetMs', 1);
+    const { ZeltoFila } = await import('../store/fila.ts');
+    await ZeltoFila.criarFila(antes, { app: 'operador' }).adicionar({ tipo: 'iniciar', dados: {} });
+    const { s } = sessao('operador', [{ data: perfil, error: null }]);
+    await s.entrou(U, true);
+    expect(s.estado.tela).toBe('aparelho');
+    expect(s.estado.aparelho?.tipo).toBe('pendente');
+    expect(await DB.lerCache(antes, 'offsetMs')).toBeNull();
+    expect(await ZeltoFila.criarFila(antes, { app: 'operador' }).listar()).toHaveLength(1);
+    expect(await DB.lerConfig('ultimo_usuario')).toMatchObject({ id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { comLimite, sairLocal, sessaoAtual, sessaoGuardada, TempoEsgotado } from './cliente.ts';
+
+const nunca = () => new Promise<never>(() => undefined);
+
+function armazem(chaves: string[]): Pick<Storage, 'length' | 'key'> {
+  return { length: chaves.length, key: (i: number) => chaves[i] ?? null };
+}
+
+describe('bounded network steps', () => {
+  it('a silent server becomes a time-out failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = comLimite(nunca(), 6000);
+      const esperado = expect(p).rejects.toBeInstanceOf(TempoEsgotado);
+      await vi.advanceTimersByTimeAsync(6000);
+      await esperado;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the session probe counts a failure or silence as no session', async () => {
+    vi.useFakeTimers();
+    try {
+      const calado = sessaoAtual({ auth: { getSession: nunca } } as never);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(await calado).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    const falha = { auth: { getSession: async () => ({ data: { session: null }, error: new Error('x') }) } };
+    expect(await sessaoAtual(falha as never)).toBeNull();
+    const s = { user: { id: 'u' } };
+    expect(await sessaoAtual({ auth: { getSession: async () => ({ data: { session: s }, error: null }) } } as never)).toBe(s);
+  });
+
+  it('signing out on this phone never waits more than 5 s nor throws', async () => {
+    vi.useFakeTimers();
+    try {
+      const signOut = vi.fn(nunca);
+      const p = sairLocal({ auth: { signOut } } as never);
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(p).resolves.toBeUndefined();
+      expect(signOut).toHaveBeenCalledWith({ scope: 'local' });
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(sairLocal({ auth: { signOut: async () => Promise.reject(new Error('rede')) } } as never)).resolves.toBeUndefined();
+  });
+});
+
+describe('kept session', () => {
+  it.each([
+    [['tema', 'sb-127-auth-token'], true],
+    [['sb-abcdefgh-auth-token'], true],
+    [['tema', 'zelto_aparelho_gerente'], false],
+    [['sb-127-auth-token-code-verifier'], false],
+    [[], false],
+  ])('keys %j → %s', (chaves, esperado) => {
+    expect(sessaoGuardada(armazem(chaves))).toBe(esperado);
+  });
+});
