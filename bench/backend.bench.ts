@@ -4,12 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Banco } from '../localbase/db/tipos.ts';
 import { abrirBanco, como, dono, type Ator } from '../supabase/tests/banco.ts';
+import { mediana } from './medir.ts';
 
 const ROTAS = 100;
 const PONTOS_POR_ROTA = 10;
 const MAQUINAS_POR_PONTO = 3;
 const SEMANAS = 104;
-const REPETICOES = 20;
+const VEZES = 15;
 
 const gerenteId = (g: number) => `10000000-0000-4000-8000-${String(g).padStart(12, '0')}`;
 const operadorId = (r: number) => `20000000-0000-4000-8000-${String(r).padStart(12, '0')}`;
@@ -74,12 +75,8 @@ async function carregar(banco: Banco): Promise<void> {
   });
 }
 
-async function medir(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const t0 = performance.now();
-  for (let i = 0; i < REPETICOES; i++) await fn();
-  return (performance.now() - t0) / REPETICOES;
-}
+/** Median of VEZES runs after a warm-up (the numbering bench uses one machine per run: 30 per route). */
+const medir = (fn: () => Promise<unknown>): Promise<number> => mediana(fn, VEZES);
 
 function linha(nome: string, ms: number, base: number): void {
   console.log(`${nome}: ${ms.toFixed(2)} ms (baseline ${base.toFixed(2)} ms) ratio ${(ms / base).toFixed(2)}`);

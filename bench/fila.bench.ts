@@ -11,7 +11,7 @@ const USUARIO = 'd0000000-0000-4000-8000-000000000001';
 const PONTOS = 50;
 const LEITURAS_POR_PONTO = 7;
 const MB = 1_048_576;
-const RODADAS = 2;
+const RODADAS = 4;
 
 interface Gravado {
   url: string;
@@ -65,16 +65,25 @@ async function repetir(b: BackendFila, pedidos: Gravado[], origem: string): Prom
   return performance.now() - t0;
 }
 
+// Round 0 warms both paths up and is not counted; later rounds alternate which path runs first, the
+// bare replay reusing the requests recorded in the previous round (each round has fresh backends).
 let filaMs = 0;
 let nuaMs = 0;
 let pedidosPorPasse = 0;
-for (let i = 0; i < RODADAS; i++) {
+let anteriores: { pedidos: Gravado[]; origem: string } | null = null;
+for (let i = 0; i <= RODADAS; i++) {
   const [a, b] = await Promise.all([subirBackendFila(55540 + 2 * i), subirBackendFila(55541 + 2 * i)]);
   try {
+    let nua = 0;
+    if (i % 2 === 1 && anteriores) nua = await repetir(b, anteriores.pedidos, anteriores.origem);
     const { ms, pedidos } = await passe(a);
-    filaMs += ms;
+    if (i % 2 === 0) nua = await repetir(b, pedidos, a.url);
+    anteriores = { pedidos, origem: a.url };
     pedidosPorPasse = pedidos.length;
-    nuaMs += await repetir(b, pedidos, a.url);
+    if (i > 0) {
+      filaMs += ms;
+      nuaMs += nua;
+    }
   } finally {
     await a.fechar();
     await b.fechar();

@@ -115,3 +115,39 @@ describe('two pages of one origin', () => {
     await outra.close();
   });
 });
+
+describe('queue screen on the development page', () => {
+  it('shows queued entries, their refusal, the retry and the confirmed discard', async () => {
+    const p = await contexto.newPage();
+    await p.goto(inject('baseUrl') + 'dev/fila.html');
+    await p.evaluate(() => new Promise((ok) => indexedDB.deleteDatabase('zelto-app').onsuccess = ok));
+    await p.reload();
+    await expect.poll(() => p.locator('.fila-tela h2').textContent()).toBe('Lançamentos no celular');
+    expect(await p.locator('.fila-vazia').textContent()).toBe('Nada na fila.');
+
+    await p.getByRole('button', { name: '+ iniciar' }).click();
+    await expect.poll(() => p.locator('.fila-item .selo').allTextContents()).toEqual(['enviado']);
+
+    await p.locator('select').selectOption('recusa');
+    await p.getByRole('button', { name: '+ numeracao' }).click();
+    await expect.poll(() => p.locator('.fila-item .selo').first().textContent()).toBe('recusado');
+    expect(await p.locator('.fila-item').first().locator('.fila-erro').textContent()).toBe('rota sem liberação hoje');
+    expect(await p.locator('.fila-item').first().locator('.fila-titulo strong').textContent()).toBe('Numeração · MX-05');
+
+    await p.locator('select').selectOption('aceita');
+    await p.getByRole('button', { name: 'Reenviar' }).click();
+    await expect.poll(() => p.locator('.fila-item .selo').allTextContents()).toEqual(['enviado', 'enviado']);
+
+    await p.locator('select').selectOption('rede');
+    await p.getByRole('button', { name: '+ video' }).click();
+    await expect.poll(() => p.locator('.fila-item').first().locator('.fila-linha').textContent()).toContain('1,5 MB');
+    await p.locator('.fila-item').first().getByRole('button', { name: 'Descartar' }).click();
+    const dialogo = p.locator('dialog[open]');
+    await expect.poll(() => dialogo.locator('.dlg-titulo').textContent()).toBe('Descartar lançamento');
+    expect(await dialogo.locator('.dlg-texto').textContent()).toMatch(/^Vídeo feito \d\d\/\d\d, \d\d:\d\d será APAGADO do celular e não vai pro servidor\.$/);
+    await dialogo.getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(() => p.locator('.toast').allTextContents()).toContain('lançamento descartado');
+    await expect.poll(() => p.locator('.fila-item').count()).toBe(2);
+    await p.close();
+  });
+});

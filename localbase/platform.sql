@@ -251,14 +251,19 @@ declare
   chave jsonb := '{}'::jsonb;
   coluna text;
   linha jsonb := to_jsonb(new);
+  aviso text;
 begin
   foreach coluna in array tg_argv loop
     chave := chave || jsonb_build_object(coluna, linha -> coluna);
   end loop;
-  perform pg_notify('localbase_realtime', jsonb_build_object(
+  aviso := jsonb_build_object(
     'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
     'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
-    'pk', chave)::text);
+    'pk', chave)::text;
+  -- A key too long for a notification is not announced rather than failing the insert.
+  if octet_length(aviso) < 8000 then
+    perform pg_notify('localbase_realtime', aviso);
+  end if;
   return null;
 end
 $$;

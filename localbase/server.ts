@@ -152,7 +152,8 @@ export async function iniciarLocalbase(opcoes: OpcoesLocalbase = {}): Promise<Lo
     port: opcoes.port ?? base.port,
     dataDir: resolve(opcoes.dataDir ?? base.dataDir),
   };
-  await mkdir(config.dataDir, { recursive: true });
+  // The folder holds the database, keys and password hashes: owner only.
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const chaves = await carregarChaves(config.dataDir, env);
   const databaseUrl = opcoes.databaseUrl ?? (env.DATABASE_URL?.trim() || undefined);
 

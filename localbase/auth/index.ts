@@ -37,7 +37,6 @@ export function criarAuth(ctx: Contexto, ajustes: Partial<OpcoesAuth> = {}): Hon
     if (versao && versao >= VERSAO_API) c.res.headers.set('X-Supabase-Api-Version', VERSAO_API);
   });
 
-
   app.get('/health', (c) => c.json({ version: 'localbase', name: 'GoTrue', description: 'localbase auth' }));
   app.get('/settings', (c) =>
     c.json({

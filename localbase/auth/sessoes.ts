@@ -178,5 +178,10 @@ export async function trocarRefresh(
   }
   const novo = await renovarSessao(tx, u.id, linha.session_id);
   await tx.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [linha.session_id]);
+  // Rotated tokens are kept a while to recognise a stolen one; older ones only fill the table.
+  await tx.query(
+    `delete from auth.refresh_tokens where session_id = $1 and revoked and updated_at < now() - interval '7 days'`,
+    [linha.session_id],
+  );
   return { ok: true, resposta: await respostaSessao(tx, ctx, opcoes, u, linha.session_id, novo) };
 }

@@ -4,7 +4,7 @@ import { decodeJwt } from 'jose';
 import * as OTPAuth from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assinar } from '../jwt.ts';
-import { SENHA, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
+import { ARRANQUE_MS, SENHA, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
 
 const comVersao = { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' };
 
@@ -13,7 +13,7 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco, porta: number): 
     let s: Servicos;
     beforeAll(async () => {
       s = await subirServicos({ porta, abrirBanco, auth: { intervaloReusoSegundos: 1, limiteFalhasEndereco: 100 } });
-    });
+    }, ARRANQUE_MS);
     afterAll(async () => s?.fechar());
 
     const post = (caminho: string, corpo: unknown, cab: Record<string, string> = comVersao) =>
@@ -115,6 +115,10 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco, porta: number): 
       const denovo = await s.cliente().auth.refreshSession({ refresh_token: primeiro });
       expect(denovo.error).toBeNull();
       expect((await s.cliente().auth.refreshSession({ refresh_token: denovo.data.session!.refresh_token })).error).toBeNull();
+      // Two tabs refreshing with the same token at once both stay signed in.
+      const atual = (await s.cliente().auth.refreshSession({ refresh_token: denovo.data.session!.refresh_token })).data.session!;
+      const juntos = await Promise.all([1, 2].map(() => s.cliente().auth.refreshSession({ refresh_token: atual.refresh_token })));
+      expect(juntos.map((r) => r.error)).toEqual([null, null]);
     });
 
     it('changes the password, refusing the same one and weak ones with Supabase codes', async () => {
@@ -346,7 +350,7 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco, porta: number): 
         auth: { limiteFalhasEmail: 3, limiteFalhasEndereco: 5 },
       });
       await s.admin().auth.admin.createUser({ email: 'mia@teste.dev', password: SENHA, email_confirm: true });
-    });
+    }, ARRANQUE_MS);
     afterAll(async () => {
       await s?.fechar();
       await new Promise((ok) => verificador?.close(ok));

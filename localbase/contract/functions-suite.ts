@@ -1,14 +1,14 @@
 // Contract of the functions host with the real supabase-js: edge-function handlers run unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assinar } from '../jwt.ts';
-import { SENHA, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
+import { ARRANQUE_MS, SENHA, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
 
 export function suiteFunctions(nome: string, abrirBanco: AbrirBanco, porta: number): void {
   describe(`functions (${nome})`, () => {
     let s: Servicos;
     beforeAll(async () => {
       s = await subirServicos({ porta, abrirBanco });
-    });
+    }, ARRANQUE_MS);
     afterAll(async () => s?.fechar());
 
     it('runs a Deno.serve handler with the request and the project settings', async () => {

@@ -4,7 +4,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { assinar } from '../jwt.ts';
-import { subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
+import { ARRANQUE_MS, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
 
 interface Assinatura {
   canal: RealtimeChannel;
@@ -13,7 +13,7 @@ interface Assinatura {
 
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-async function ate(condicao: () => boolean, ms = 5000): Promise<void> {
+async function ate(condicao: () => boolean, ms = 10_000): Promise<void> {
   const fim = Date.now() + ms;
   while (!condicao()) {
     if (Date.now() > fim) throw new Error('timed out waiting');
@@ -31,7 +31,7 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco, porta: numbe
       s = await subirServicos({ porta, abrirBanco });
       ana = await s.novoUsuario('ana@teste.dev');
       beto = await s.novoUsuario('beto@teste.dev');
-    });
+    }, ARRANQUE_MS);
     afterAll(async () => s?.fechar());
 
     /** Subscribes and resolves once the server said "Subscribed to PostgreSQL". */

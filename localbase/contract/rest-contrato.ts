@@ -91,6 +91,12 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         const r = await amb.rest('/itens?select=id&order=id', { token: tokenAlice, headers: { Range: '10-12', 'Range-Unit': 'items' } });
         expect(await r.json()).toEqual([{ id: 11 }, { id: 12 }, { id: 13 }]);
         expect(r.headers.get('content-range')).toBe('10-12/*');
+        const aberto = await amb.rest('/itens?select=id&order=id', { token: tokenAlice, headers: { Range: '1195-' } });
+        expect(((await aberto.json()) as { id: number }[]).map((l) => l.id)).toEqual([1196, 1197, 1198, 1199, 1200]);
+        expect(aberto.headers.get('content-range')).toBe('1195-1199/*');
+        const alem = await amb.rest('/itens?select=id&offset=5000', { token: tokenAlice, headers: { Prefer: 'count=exact' } });
+        expect(alem.status).toBe(416);
+        expect(await alem.json()).toMatchObject({ code: 'PGRST103' });
       });
 
       it('never returns more than 1000 rows in one read', async () => {
@@ -227,6 +233,13 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         expect((await amb.sql<{ n: number }>(`select count(*)::int as n from notas where titulo like 'a%' and valor = 0`))[0].n).toBe(0);
       });
 
+      it('refuses a limited delete instead of deleting more than asked', async () => {
+        const antes = await amb.sql('select count(*)::int as n from notas');
+        const r = await amb.rest('/notas?titulo=like.*&limit=1', { method: 'DELETE', token: tokenAlice });
+        expect(r.status).toBe(400);
+        expect(await amb.sql('select count(*)::int as n from notas')).toEqual(antes);
+      });
+
       it('refuses bad JSON bodies', async () => {
         const r = await amb.rest('/notas', { method: 'POST', token: tokenAlice, headers: { 'Content-Type': 'application/json' }, body: '{"titulo":' });
         expect(r.status).toBe(400);
@@ -335,6 +348,26 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         const r = await alice.rpc('criar_nota', { p_titulo: 'por get' }, { get: true });
         expect(r.status).toBe(405);
         expect((await amb.sql(`select 1 from notas where titulo = 'por get'`)).length).toBe(0);
+      });
+    });
+
+    describe('service', () => {
+      it('serves parallel requests, each in its own transaction', async () => {
+        const respostas = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => alice.rpc('criar_nota', { p_titulo: `paralela ${i}` })),
+        );
+        const ids = respostas.map((r) => (r.data as { id: number }).id);
+        expect(new Set(ids).size).toBe(20);
+        const [{ n }] = await amb.sql<{ n: number }>(`select count(*)::int as n from notas where titulo like 'paralela %'`);
+        expect(n).toBe(20);
+      });
+
+      it('finds a table created after start without a restart', async () => {
+        await amb.sql('create table public.tardia (id int primary key)');
+        await amb.sql('insert into public.tardia values (7)');
+        const r = await alice.from('tardia').select('id');
+        expect(r.error).toBeNull();
+        expect(r.data).toEqual([{ id: 7 }]);
       });
     });
 

@@ -59,6 +59,8 @@ async function raizFixture(pasta: string): Promise<string> {
 }
 
 export const SENHA = 'senha-forte-1234';
+/** Start-up of a server (database, migrations, first users), generous for a loaded machine. */
+export const ARRANQUE_MS = 120_000;
 
 export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
   const pasta = await mkdtemp(join(tmpdir(), 'localbase-servicos-'));

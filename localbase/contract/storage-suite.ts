@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assinar } from '../jwt.ts';
-import { subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
+import { ARRANQUE_MS, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** A request whose path goes on the wire as written (fetch would resolve dot segments first). */
@@ -41,7 +41,7 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco, porta: number
       s = await subirServicos({ porta, abrirBanco });
       ana = await s.novoUsuario('ana@teste.dev');
       beto = await s.novoUsuario('beto@teste.dev');
-    });
+    }, ARRANQUE_MS);
     afterAll(async () => s?.fechar());
 
     it('uploads as multipart and raw, and downloads what was stored', async () => {
@@ -71,6 +71,25 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco, porta: number
       const dup = await b.upload(caminho, new Blob(['segundo']));
       expect(dup.error).toMatchObject({ status: 400, statusCode: '409', message: 'The resource already exists' });
       expect(await texto((await b.download(caminho)).data)).toBe('primeiro');
+      // As the senders send it: plain fetch, raw body.
+      const cru = await fetch(`${s.url}/storage/v1/object/privado/${caminho}`, {
+        method: 'POST',
+        headers: {
+          apikey: s.ctx.chaves.anonKey,
+          authorization: `Bearer ${await token(ana.cliente)}`,
+          'content-type': 'text/plain',
+          'x-upsert': 'false',
+          'cache-control': '3600',
+        },
+        body: 'de novo',
+      });
+      expect(cru.status).toBe(400);
+      expect(await cru.json()).toEqual({
+        statusCode: '409',
+        code: 'KeyAlreadyExists',
+        error: 'Duplicate',
+        message: 'The resource already exists',
+      });
       expect((await b.upload(caminho, new Blob(['segundo']), { upsert: true })).error).toBeNull();
       expect(await texto((await b.download(caminho)).data)).toBe('segundo');
       expect((await b.update(caminho, new Blob(['terceiro']))).error).toBeNull();

@@ -5,19 +5,26 @@ import type { Banco, Consulta, ContextoPedido, Resultado } from './tipos.ts';
 import { parametrosPapel, SQL_PAPEL } from './papel.ts';
 
 const INT8 = 20;
+const INT8_ARRAY = 1016;
 const DATE = 1082;
 
+const inteiro8 = (v: string) => {
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : BigInt(v);
+};
+
 /** Values come back typed as the PGlite driver returns them, so callers see one shape on both drivers. */
+const parserPadrao = pg.types.getTypeParser as (oid: number, formato?: 'text' | 'binary') => (v: string) => unknown;
+
 const tipos = {
   getTypeParser(oid: number, formato?: 'text' | 'binary') {
-    if (oid === INT8) {
-      return (v: string) => {
-        const n = Number(v);
-        return Number.isSafeInteger(n) ? n : BigInt(v);
-      };
+    if (oid === INT8) return inteiro8;
+    if (oid === INT8_ARRAY) {
+      const textos = parserPadrao(INT8_ARRAY, 'text') as (v: string) => (string | null)[];
+      return (v: string) => textos(v).map((x) => (x === null ? null : inteiro8(x)));
     }
     if (oid === DATE) return (v: string) => new Date(`${v}T00:00:00Z`);
-    return pg.types.getTypeParser(oid, formato);
+    return parserPadrao(oid, formato);
   },
 };
 

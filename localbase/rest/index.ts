@@ -376,6 +376,11 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/:tabela', (c) =>
     atender(c, async (p) => {
       const r = await relacao(c.req.param('tabela'));
+      // A limited update or delete would need an order on a unique key; refuse rather than touch more rows.
+      const escrita = c.req.method === 'PATCH' || c.req.method === 'DELETE';
+      if (escrita && (parametro(p.params, 'limit') !== null || parametro(p.params, 'offset') !== null)) {
+        throw new ErroRest(400, 'PGRST100', 'limit and offset are not supported on updates and deletes', null, null);
+      }
       switch (c.req.method) {
         case 'POST':
           return inserir(p, r);

@@ -149,7 +149,7 @@ export function criarStorage(ctx: Contexto, ajustes: Partial<OpcoesStorage> = {}
     if (e instanceof ChaveRecusada) return c.json({ message: e.message }, 401);
     if (codigoDe(e) === '42501') return responderErro(c, erro.rls());
     console.error(`storage: ${c.req.method} ${c.req.path} failed: ${(e as Error).message}`);
-    return responderErro(c, new ErroStorage('500', 'internal', 'Internal Server Error'));
+    return responderErro(c, erro.interno());
   });
 
   async function papelDe(c: Context): Promise<ContextoPedido> {
@@ -182,7 +182,7 @@ export function criarStorage(ctx: Contexto, ajustes: Partial<OpcoesStorage> = {}
 
   /** On disk an object cannot share its name with a folder of other objects, nor sit below another object. */
   async function recusarConflitoDePasta(topo: string, destino: string): Promise<void> {
-    const conflito = new ErroStorage('400', 'InvalidKey', 'The name conflicts with a folder of the same name');
+    const conflito = erro.conflitoDePasta();
     const proprio = await stat(destino).catch(() => null);
     if (proprio?.isDirectory()) throw conflito;
     for (let p = dirname(destino); p.startsWith(topo) && p !== topo; p = dirname(p)) {

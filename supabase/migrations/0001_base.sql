@@ -167,28 +167,7 @@ as $$
   end
 $$;
 
--- Invoker and without a SET clause on purpose: a SET clause would undo the transaction-local cache on
--- return. Every name is qualified (built-ins resolve in pg_catalog first).
 create function public.chamador() returns public.chamador
-language plpgsql stable
-as $$
-declare
-  r public.chamador;
-  v_chave text := coalesce(current_setting('request.jwt.claims', true), '');
-  v_cache text := current_setting('zelto.chamador', true);
-begin
-  -- Row rules ask this many times per statement: the answer is kept for the rest of the transaction,
-  -- keyed by the claims it was computed for.
-  if v_cache is not null and v_cache <> '' and split_part(v_cache, E'\t', 1) = md5(v_chave) then
-    return substr(v_cache, length(split_part(v_cache, E'\t', 1)) + 2)::public.chamador;
-  end if;
-  r := public.chamador_calcular();
-  perform set_config('zelto.chamador', md5(v_chave) || E'\t' || r::text, true);
-  return r;
-end
-$$;
-
-create function public.chamador_calcular() returns public.chamador
 language plpgsql stable security definer set search_path = ''
 as $$
 declare

@@ -14,7 +14,7 @@ grant execute on function
   public.lancar_app(text, text, text, bigint, text, jsonb),
   public.leituras_para_cobranca(date),
   -- evaluated by row rules, views and triggers in the caller's role
-  public.chamador(), public.chamador_calcular(), public.aviso_para(text, text, public.chamador), public.pode_aprovar(uuid), public.fuso(),
+  public.chamador(), public.aviso_para(text, text, public.chamador), public.pode_aprovar(uuid), public.fuso(),
   public.pendrive_da_maquina(bigint), public.pode_subir_video(text), public.pode_subir_midia(text, text),
   public.pode_ler_objeto(text, text, uuid), public.numero_de(text, numeric), public.ficha(numeric),
   public.dia_local(timestamptz), public.hoje(), public.segunda(date), public.inicio_semana(date),

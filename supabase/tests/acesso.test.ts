@@ -414,3 +414,36 @@ describe('every table and view', () => {
     expect(r).toEqual({ ok: false, erro: 'ponto de loja: feche pelo turno' });
   });
 });
+
+describe('functions refuse callers outside their roles', () => {
+  const entrada = {
+    p_uuid: '0f0f0f0f-0000-4000-8000-0000000000bb', p_tipo: 'iniciar', p_feito_em: new Date().toISOString(),
+    p_offset_ms: 0, p_aparelho: 'a'.repeat(64), p_dados: { ponto_id: SEED.pontoZe, semana: '2000-01-03' },
+  };
+  it.each<[NomeAtor, string]>([['tecnico', 'c1'], ['gerente_aal1', 'c2'], ['gerente_aal2', 'c3'], ['admin', 'c4']])(
+    'lancar_app refuses %s',
+    async (ator, fim) => {
+      const r = await como(banco, ATORES[ator]).rpc('lancar_app', { ...entrada, p_uuid: `0f0f0f0f-0000-4000-8000-0000000000${fim}` });
+      expect(r).toEqual({ ok: false, erro: 'lançamento não permitido para o seu papel' });
+    },
+  );
+
+  it('the week readings are only for the route operator', async () => {
+    for (const ator of ['gerente_aal2', 'fiscal', 'tecnico'] as const) {
+      expect(await como(banco, ATORES[ator]).rpc('leituras_para_cobranca', { p_semana: '2000-01-03' })).toEqual([]);
+    }
+  });
+
+  it.each([['lancar_app'], ['aparelho_registrar'], ['liberar_rota'], ['leituras_para_cobranca']])(
+    'anonymous callers may not call %s',
+    async (funcao) => {
+      const args: Record<string, Record<string, unknown>> = {
+        lancar_app: entrada, aparelho_registrar: { p_chave: 'a'.repeat(64), p_nome: 'x' },
+        liberar_rota: { p_operador: 1 }, leituras_para_cobranca: { p_semana: '2000-01-03' },
+      };
+      expect(await falha(como(banco, ATORES.anon).rpc(funcao, args[funcao] as Record<string, string>))).toBe(
+        `permission denied for function ${funcao}`,
+      );
+    },
+  );
+});

@@ -64,10 +64,11 @@ function clienteFalso(leituras: Resposta[]) {
       const q = {
         select: () => q,
         eq: () => q,
-        maybeSingle: async () => {
+        maybeSingle: () => q,
+        retry: () => q,
+        then: (ok: (v: unknown) => unknown, falha: (e: unknown) => unknown) => {
           const r = leituras.shift() ?? { data: null, error: null };
-          if (r instanceof Error) throw r;
-          return r;
+          return (r instanceof Error ? Promise.reject(r) : Promise.resolve(r)).then(ok, falha);
         },
       };
       return q;
@@ -79,7 +80,7 @@ function clienteFalso(leituras: Resposta[]) {
 
 let parar: (() => void) | null = null;
 
-function sessao(pagina: PaginaSessao, leituras: Resposta[]) {
+function sessao(pagina: PaginaSessao, leituras: Resposta[], online = true) {
   const raiz = document.createElement('div');
   document.body.append(raiz);
   const falso = clienteFalso(leituras);
@@ -87,7 +88,7 @@ function sessao(pagina: PaginaSessao, leituras: Resposta[]) {
     raiz,
     config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
     criarCliente: () => falso.cliente as never,
-    online: () => true,
+    online: () => online,
     casca: () => null,
     recarregar: vi.fn(),
     registrarWorker: false,
@@ -115,6 +116,15 @@ describe('a failed profile read never signs anyone out', () => {
     expect(s.estado.tela).toBe('app');
     expect(s.estado.offline).toBe(true);
     expect(s.estado.usuario?.id).toBe(U);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('offline the profile is not even asked for: the last user opens at once', async () => {
+    await DB.gravarConfig('ultimo_usuario_equipe', { id: U, nome: 'Tiago', papel: 'tecnico', gerente_id: null });
+    const { s, signOut } = sessao('equipe', [{ data: { ...perfil, papel: 'operador' }, error: null }], false);
+    await s.entrou(U, false);
+    expect(s.estado.tela).toBe('app');
+    expect(s.estado.offline).toBe(true);
     expect(signOut).not.toHaveBeenCalled();
   });
 
@@ -150,6 +160,77 @@ describe('a failed profile read never signs anyone out', () => {
   });
 });
 
+describe('page start without a confirmed session', () => {
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+    localStorage.clear();
+  });
+  afterEach(() => parar?.());
+
+  it.each([
+    ['offline with a kept session opens the last user', true, false, 'app'],
+    ['offline without a kept session asks for a sign-in', false, false, 'login'],
+    ['online with an unconfirmed session asks for a sign-in', true, true, 'login'],
+  ] as const)('%s', async (_nome, guardada, online, tela) => {
+    await DB.gravarConfig('ultimo_usuario', { id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
+    if (guardada) localStorage.setItem('sb-127-auth-token', '{}');
+    const { s, cliente } = sessao('operador', [], online);
+    const from = vi.spyOn(cliente, 'from');
+    await s.iniciar();
+    expect(s.estado.tela).toBe(tela);
+    expect(s.estado.offline).toBe(tela === 'app');
+    expect(from).not.toHaveBeenCalled();
+  });
+
+  it('without a publishable key shows the form and says so', async () => {
+    const raiz = document.createElement('div');
+    document.body.append(raiz);
+    const s = criarSessao('equipe', { raiz, config: { SUPABASE_URL: 'http://x', SUPABASE_ANON_KEY: '' }, casca: () => null, registrarWorker: false });
+    await s.iniciar();
+    expect(s.estado.tela).toBe('login');
+    expect(toasts()).toContain('app sem configuração do servidor (config)');
+    expect(s.cliente()).toBeNull();
+  });
+});
+
+describe('signing in again for the queue', () => {
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+  });
+  afterEach(() => parar?.());
+
+  it('a sync without a session shows the card, whose button brings the own sign-in form', async () => {
+    await DB.gravarConfig('ultimo_usuario', { id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
+    let online = false;
+    const raiz = document.createElement('div');
+    document.body.append(raiz);
+    const falso = clienteFalso([]);
+    const s = criarSessao('operador', {
+      raiz,
+      config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
+      criarCliente: () => falso.cliente as never,
+      online: () => online,
+      casca: () => null,
+      recarregar: vi.fn(),
+      registrarWorker: false,
+    });
+    parar = s.parar;
+    await s.entrou(U, false);
+    expect(s.estado.tela).toBe('app');
+    online = true;
+    await s.sincronizar(true);
+    const cartao = raiz.querySelector('.acesso-entrar-de-novo');
+    expect(cartao?.textContent).toContain('Entre de novo pra enviar a fila.');
+    expect(cartao?.textContent).toContain('Os lançamentos continuam guardados no celular.');
+    (cartao?.querySelector('button') as HTMLButtonElement).click();
+    expect(s.estado.tela).toBe('login');
+    expect(raiz.querySelector('form.acesso-login')).not.toBeNull();
+    expect(falso.signOut).not.toHaveBeenCalled();
+  });
+});
+
 describe('checking the profile', () => {
   beforeEach(async () => {
     await DB.apagarTudo();
@@ -164,6 +245,29 @@ describe('checking the profile', () => {
     expect(raiz.querySelector('h1')?.textContent).toBe('Este app é só do operador');
     expect(raiz.textContent).toContain('Seu login é de tecnico.');
     expect(raiz.querySelector('.acesso-papel a')?.getAttribute('href')).toBe('../equipe/');
+  });
+
+  it('in the phone package a role of another page goes back to the entry screen with reason papel', async () => {
+    const raiz = document.createElement('div');
+    document.body.append(raiz);
+    const falso = clienteFalso([{ data: { ...perfil, papel: 'tecnico', nome: 'Tiago' }, error: null }]);
+    const casca = { voltar: vi.fn(), sair: vi.fn(), revogado: vi.fn() };
+    const s = criarSessao('operador', {
+      raiz,
+      config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
+      criarCliente: () => falso.cliente as never,
+      online: () => true,
+      casca: () => casca,
+      recarregar: vi.fn(),
+      registrarWorker: false,
+    });
+    parar = s.parar;
+    await s.entrou(U, true);
+    expect(casca.voltar).toHaveBeenCalledWith('papel', { id: U, nome: 'Tiago', papel: 'tecnico' });
+    expect(s.estado.tela).not.toBe('papel');
+    s.mostrarLogin();
+    expect(casca.voltar).toHaveBeenLastCalledWith(null);
+    expect(falso.signOut).not.toHaveBeenCalled();
   });
 
   it('a deactivated field user whose device is not revoked is refused and keeps the data', async () => {

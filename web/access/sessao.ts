@@ -223,6 +223,8 @@ export interface ZeltoSessao {
   sair(semPergunta: boolean): Promise<void>;
   aparelhoRevogado(): Promise<void>;
   baixar(): Promise<void>;
+  /** One sync of the page's queue (operator and field-team pages). */
+  sincronizar(manual: boolean): Promise<void>;
   redesenhar(): void;
   /** Stops the page's timers and listeners. */
   parar(): void;
@@ -268,6 +270,10 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   let pararFila: (() => void) | null = null;
   /** While a PIN is being created the page shows nothing of the app, so the locks need not hide it. */
   let semRaiz = false;
+  /** Whether the pending device was met right after a password sign-in (kept for "Conferir de novo"). */
+  let pendenteDesde = false;
+  /** The user whose device was just revoked, for the hand-back of the revoked screen. */
+  let revogadoDe: Usuario | null = null;
 
   // ----------------------------------------------------------------------------------- client
 
@@ -276,6 +282,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     if (!anon) return null;
     cliente = (deps.criarCliente ?? criarClientePadrao)(url, anon);
     if (app) {
+      sincronia = criarSincroniaDaPagina(app, cliente);
       cliente.auth.onAuthStateChange((_evento, sessao) => {
         // Kept out of the client's own callback: it must not wait on anything.
         if (sessao) setTimeout(() => void sincronia?.gravarSessaoFundo(paraSessaoAtual(sessao)), 0);
@@ -383,7 +390,6 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
       return;
     }
     const c = garantirCliente() as Cliente;
-    if (app) sincronia = criarSincroniaDaPagina(app, c);
     const sessao = await sessaoAtual(c);
     const ultimo = await lerUltimo();
     const guardada = sessaoGuardada();
@@ -493,10 +499,12 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
 
   // -------------------------------------------------------------------------------- checking
 
+  /** One bounded try: a failure takes the offline path at once instead of the client's repeated tries. */
   async function lerPerfil(c: Cliente, userId: string): Promise<LeituraPerfil> {
+    if (!estaOnline()) return { falha: new Error('sem internet') };
     try {
       const { data, error } = await comLimite(
-        c.from('usuarios_painel').select(CAMPOS_PERFIL).eq('user_id', userId).maybeSingle(),
+        c.from('usuarios_painel').select(CAMPOS_PERFIL).eq('user_id', userId).maybeSingle().retry(false),
         LIMITE_LEITURA_MS,
       );
       if (error) return { falha: error };
@@ -613,8 +621,6 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     redesenhar();
   }
 
-  let pendenteDesde = false;
-
   async function conferirDeNovo(): Promise<void> {
     const u = estado.usuario;
     const c = garantirCliente();
@@ -661,8 +667,6 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     estado.tela = 'aparelho';
     redesenhar();
   }
-
-  let revogadoDe: Usuario | null = null;
 
   function sairDaTelaAparelho(): void {
     if (estado.aparelho?.tipo === 'revogado') {
@@ -850,8 +854,9 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
       }
     }
     const c = casca();
-    if (c && u) {
-      await Promise.resolve(c.sair(volta(u) as UsuarioVolta)).catch(() => undefined);
+    if (c) {
+      if (u) await Promise.resolve(c.sair(volta(u) as UsuarioVolta)).catch(() => undefined);
+      else c.voltar(null);
       return;
     }
     await sairLocal(cliente);
@@ -947,7 +952,9 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
           : html`<p class="acesso-linha"><span>Relógio do celular × servidor</span>
                 <strong data-linha="relogio">${textoRelogio(estado.offsetMs)}</strong></p>
               <p class="acesso-linha"><span>Lançamentos aguardando envio</span>
-                <strong data-linha="fila">${r ? r.pendentes + r.erros : 0}</strong></p>
+                <strong data-linha="fila">${r ? r.pendentes : 0}</strong></p>
+              <p class="acesso-linha"><span>Com erro (veja a aba Fila)</span>
+                <strong data-linha="erros">${r ? r.erros : 0}</strong></p>
               <button type="button" class="btn" @click=${() => void sincronia?.sincronizar(true)}>Sincronizar agora</button>`}
       </section>
       ${travas.renderSenhaApp()}`;
@@ -1016,6 +1023,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     sair,
     aparelhoRevogado,
     baixar,
+    sincronizar: async (manual) => sincronia?.sincronizar(manual),
     redesenhar,
     parar: pararTudo,
     cliente: () => cliente,

@@ -4,13 +4,14 @@
 // - IndexedDB "zelto-app" (shared by every page of the phone and by the pages' service workers):
 //   `fila` queue entries, `arquivos` their files (bytes, or a pointer to the native file store),
 //   `cache` per-user downloaded data sets, `config` per-phone and per-user settings (device key, PINs,
-//   last users, the session record for the background worker).
+//   last users, the session record for the background worker, and `fila_versao_<uid>`, a counter that
+//   every write to that user's entries raises so a pass re-lists the queue only when someone changed it).
 // - Big queued files go to the native file store instead when the phone package provides one
 //   (see arquivos-nativo.ts); the record in `arquivos` then only says so.
 // Queue and file writes use strict durability: an entry the user was told is saved survives a power cut.
 //
 // This module must load in a service worker: no pages, dialogs or backend client here.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, type StoreNames } from 'idb';
 
 // ------------------------------------------------------------------------------------------- types
 
@@ -213,22 +214,24 @@ function erroDaTransacao(tx: IDBTransaction | { error: DOMException | null }, e:
   return e ?? new Error('transação abortada');
 }
 
+type Tx<L extends Loja[], M extends IDBTransactionMode> = IDBPTransaction<EsquemaZelto, L, M>;
+
 /**
- * One operation on one store in its own transaction; it completes when the transaction commits and
- * fails when the transaction errs or aborts.
+ * One operation in its own transaction; it completes when the transaction commits and fails when the
+ * transaction errs or aborts.
  */
-async function naLoja<L extends Loja, T>(
-  loja: L,
+async function naTransacao<L extends Loja[], T>(
+  lojas: L,
   modo: IDBTransactionMode,
-  fn: (store: IDBPObjectStore<EsquemaZelto, [L], L, 'readwrite'>) => Promise<T> | T,
+  fn: (tx: Tx<L, 'readwrite'>) => Promise<T> | T,
 ): Promise<T> {
   const banco = await abrir();
   let tx;
   try {
     tx =
       modo === 'readwrite'
-        ? banco.transaction(loja, 'readwrite', { durability: ESTRITAS.has(loja) ? 'strict' : 'default' })
-        : banco.transaction(loja, 'readonly');
+        ? banco.transaction(lojas, 'readwrite', { durability: lojas.some((l) => ESTRITAS.has(l)) ? 'strict' : 'default' })
+        : banco.transaction(lojas, 'readonly');
   } catch (e) {
     // A connection closed under us (deleted by another page, or by the browser): reopen next time.
     if (e instanceof DOMException && e.name === 'InvalidStateError') esquecer(banco);
@@ -241,7 +244,7 @@ async function naLoja<L extends Loja, T>(
     },
   );
   try {
-    const resultado = await fn(tx.objectStore(loja) as IDBPObjectStore<EsquemaZelto, [L], L, 'readwrite'>);
+    const resultado = await fn(tx as unknown as Tx<L, 'readwrite'>);
     await fim;
     return resultado;
   } catch (e) {
@@ -253,6 +256,15 @@ async function naLoja<L extends Loja, T>(
     }
     throw e;
   }
+}
+
+/** One operation on one store. */
+function naLoja<L extends Loja, T>(
+  loja: L,
+  modo: IDBTransactionMode,
+  fn: (store: IDBPObjectStore<EsquemaZelto, [L], L, 'readwrite'>) => Promise<T> | T,
+): Promise<T> {
+  return naTransacao([loja] as [L], modo, (tx) => fn(tx.objectStore(loja) as IDBPObjectStore<EsquemaZelto, [L], L, 'readwrite'>));
 }
 
 async function lerConfig(chave: string): Promise<unknown> {
@@ -323,7 +335,7 @@ async function apagarUsuario(userId?: string | null): Promise<void> {
   if (!userId) return;
   await limparCache(userId);
   await criarFila(userId).descartarTudo();
-  for (const prefixo of ['pin_', 'pin_erros_', 'notif_perguntado_']) await apagarConfig(prefixo + userId);
+  for (const prefixo of ['pin_', 'pin_erros_', 'notif_perguntado_', CHAVE_VERSAO]) await apagarConfig(prefixo + userId);
   for (const chave of ['ultimo_usuario', 'ultimo_usuario_equipe']) {
     const r = (await lerConfig(chave)) as { id?: unknown } | undefined;
     if (r && r.id === userId) await apagarConfig(chave);
@@ -388,6 +400,9 @@ export const NOME_APP: Readonly<Record<App, string>> = {
 function appDoTipo(tipo: unknown): App | null {
   return typeof tipo === 'string' && Object.hasOwn(APP_DO_TIPO, tipo) ? APP_DO_TIPO[tipo] : null;
 }
+
+/** Config key prefix of each user's queue change counter. */
+const CHAVE_VERSAO = 'fila_versao_';
 
 const ESPERA_BASE_MS = 5000;
 const ESPERA_MAX_MS = 300_000;
@@ -462,11 +477,28 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
     return e && e.user_id === userId ? e : null;
   };
 
-  /** Read-merge-write of one of the user's entries in a single transaction; null when it is gone. */
-  /** Read-merge-write in one transaction; `campos` may look at the stored entry and decline (null). */
+  // Every write to the user's entries also raises the user's change counter in the same transaction,
+  // so a pass can tell whether anyone else (another page, the worker) changed the queue since it last
+  // listed it, and list again only then.
+  const chaveVersao = CHAVE_VERSAO + userId;
+  type Escrita<T> = { r: T | null; versao: number };
+  const escreverFila = <T>(fn: (s: IDBPObjectStore<EsquemaZelto, ['fila', 'config'], 'fila', 'readwrite'>) => Promise<T | null>): Promise<Escrita<T>> =>
+    naTransacao(['fila', 'config'] as ['fila', 'config'], 'readwrite', async (tx) => {
+      const r = await fn(tx.objectStore('fila'));
+      const config = tx.objectStore('config');
+      const atual = (await config.get(chaveVersao))?.valor;
+      let versao = typeof atual === 'number' ? atual : 0;
+      if (r !== null) {
+        versao += 1;
+        await config.put({ chave: chaveVersao, valor: versao });
+      }
+      return { r, versao };
+    });
+
+  /** Read-merge-write in one transaction; `mudanca` may look at the stored entry and decline (null). */
   type Mudanca = Partial<Lancamento> | ((atual: Lancamento) => Partial<Lancamento> | null);
-  const mesclar = (uuid: string, mudanca: Mudanca): Promise<Lancamento | null> =>
-    naLoja('fila', 'readwrite', async (s) => {
+  const mesclarV = (uuid: string, mudanca: Mudanca): Promise<Escrita<Lancamento>> =>
+    escreverFila(async (s) => {
       const atual = await s.get(uuid);
       if (!atual || atual.user_id !== userId) return null;
       const campos = typeof mudanca === 'function' ? mudanca(atual) : mudanca;
@@ -475,6 +507,7 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
       await s.put(nova);
       return nova;
     });
+  const mesclar = async (uuid: string, mudanca: Mudanca): Promise<Lancamento | null> => (await mesclarV(uuid, mudanca)).r;
 
   const atualizar = async (uuid: string, campos: Partial<Lancamento>): Promise<Lancamento | null> => {
     const r = await mesclar(uuid, campos);
@@ -532,7 +565,7 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
     };
     if (arquivo) await guardarArquivo(uuid, arquivo);
     try {
-      await naLoja('fila', 'readwrite', (s) => s.add(entrada));
+      await escreverFila(async (s) => s.add(entrada));
     } catch (e) {
       // The entry did not make it: do not leave its file behind.
       if (arquivo) await apagarArquivo(uuid).catch(() => undefined);
@@ -550,14 +583,21 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
   };
 
   const apagarArquivo = async (uuid: string): Promise<void> => {
-    const registro = await naLoja('arquivos', 'readonly', (s) => s.get(uuid));
     const n = nativo();
-    if (registro?.nativo && n) await n.apagar(uuid);
+    // A record that points at a native file goes only after the file itself.
+    const nativoAinda = await naLoja('arquivos', 'readwrite', async (s) => {
+      const registro = await s.get(uuid);
+      if (registro?.nativo && n) return true;
+      if (registro) await s.delete(uuid);
+      return false;
+    });
+    if (!nativoAinda || !n) return;
+    await n.apagar(uuid);
     await naLoja('arquivos', 'readwrite', (s) => s.delete(uuid));
   };
 
   const descartarSemAviso = async (uuid: string): Promise<boolean> => {
-    const apagada = await naLoja('fila', 'readwrite', async (s) => {
+    const { r: apagada } = await escreverFila(async (s) => {
       const atual = await s.get(uuid);
       if (!atual || atual.user_id !== userId) return null;
       await s.delete(uuid);
@@ -654,8 +694,33 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
 
   const passe = async (enviador: Enviador, relogio: () => number): Promise<ResultadoPasse> => {
     const resultado: ResultadoPasse = { enviados: 0, erros: 0, parouPor: null };
+    // The user's entries as last listed, and the change counter they belong to.
+    let retrato: Lancamento[] | null = null;
+    let versao = -1;
+    const atual = (): Promise<Lancamento[]> =>
+      naTransacao(['fila', 'config'] as ['fila', 'config'], 'readonly', async (tx) => {
+        const v = (await tx.objectStore('config').get(chaveVersao))?.valor;
+        const agora = typeof v === 'number' ? v : 0;
+        if (!retrato || agora !== versao) {
+          retrato = await tx.objectStore('fila').index('user_seq').getAll(intervaloDo(userId));
+          versao = agora;
+        }
+        return retrato;
+      });
+    /** Keeps the listing when only this pass wrote since; otherwise it is listed again at the next pick. */
+    const anotar = (escrita: Escrita<Lancamento>): Lancamento | null => {
+      const nova = escrita.r;
+      if (nova && retrato && escrita.versao === versao + 1) {
+        retrato = retrato.map((x) => (x.uuid === nova.uuid ? nova : x));
+        versao = escrita.versao;
+      } else {
+        retrato = null;
+      }
+      return nova;
+    };
+    const mesclar = async (uuid: string, mudanca: Mudanca): Promise<Lancamento | null> => anotar(await mesclarV(uuid, mudanca));
     for (;;) {
-      const e = escolher(await listar(), relogio());
+      const e = escolher(await atual(), relogio());
       if (!e) return resultado;
       const enviando = await mesclar(e.uuid, (a) => (emEnvio(a) ? { estado: 'enviando' } : null));
       if (!enviando) continue;

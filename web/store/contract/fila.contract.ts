@@ -98,6 +98,32 @@ export function contratoDaFila(nome: string, ambiente: () => AmbienteFila): void
       });
     });
 
+    describe('changes made by another page during a pass', () => {
+      it('entries it adds are sent by the same pass, and an entry it discards is not sent', async () => {
+        await abrir('outra', A, 'operador');
+        await add({ uuid: u(1), tipo: 'iniciar' });
+        await add({ uuid: u(2), tipo: 'numeracao' });
+        const antes: Comando[] = [
+          { c: 'adicionar', nome: 'outra', item: { uuid: u(3), tipo: 'numeracao', depende_de: u(1) } },
+          { c: 'op', nome: 'outra', op: 'descartar', uuid: u(2) },
+        ];
+        const p = await processar({ roteiro: { [u(1)]: [{ antes }] } });
+        expect(p.resultado).toEqual({ enviados: 2, erros: 0, parouPor: null });
+        expect(await chamadas()).toEqual([u(1), u(3)]);
+      });
+
+      it('an entry it retries is sent by the same pass', async () => {
+        await abrir('outra', A, 'operador');
+        await add({ uuid: u(1), tipo: 'iniciar' });
+        await add({ uuid: u(2), tipo: 'iniciar' });
+        await processar({ roteiro: { [u(1)]: [{ erro: 'não' }] } });
+        await add({ uuid: u(3), tipo: 'iniciar' });
+        const p = await processar({ roteiro: { [u(3)]: [{ antes: [{ c: 'op', nome: 'outra', op: 'reenviar', uuid: u(1) }] }] } });
+        expect(p.resultado).toEqual({ enviados: 2, erros: 0, parouPor: null });
+        expect(await chamadas()).toEqual([u(1), u(2), u(3), u(1)]);
+      });
+    });
+
     describe('network and session failures', () => {
       it('waits 5 s after the first network failure, doubling up to 5 minutes', async () => {
         await add({ uuid: u(1), tipo: 'iniciar' });

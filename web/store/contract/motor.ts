@@ -16,7 +16,9 @@ export type Passo =
   | ResultadoEnvio
   | { lancar: string }
   | { pendurar: true }
-  | { falharGravacoesApos: number; depois?: ResultadoEnvio };
+  | { falharGravacoesApos: number; depois?: ResultadoEnvio }
+  /** Runs these commands (another page acting meanwhile), then answers `depois` or accepts. */
+  | { antes: Comando[]; depois?: ResultadoEnvio };
 
 export interface OpcoesPasse {
   roteiro?: Record<string, Passo[]>;
@@ -153,6 +155,10 @@ async function processar(nome: string, o: OpcoesPasse = {}): Promise<unknown> {
     if (!passo) return ACEITO(e);
     if ('lancar' in passo) throw new Error(passo.lancar);
     if ('pendurar' in passo) return new Promise<ResultadoEnvio>((ok) => soltar.push(() => ok({ rede: true, erro: 'solto' })));
+    if ('antes' in passo) {
+      for (const c of passo.antes) await executar(c);
+      return passo.depois ?? ACEITO(e);
+    }
     if ('falharGravacoesApos' in passo) {
       restaurar = falharGravacoes(passo.falharGravacoesApos);
       return passo.depois ?? ACEITO(e);
