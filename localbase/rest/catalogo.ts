@@ -150,7 +150,7 @@ const INTERVALO_MINIMO_MS = 1000;
 
 export interface CacheCatalogo {
   atual(): Promise<Catalogo>;
-  /** Reloads when the last load is older than a second; answers whether it did. */
+  /** Reloads for a name the cache did not know; answers whether it reloaded. */
   talvezRecarregar(): Promise<boolean>;
   invalidar(): void;
   /** The quoted, schema-qualified name of a type a request casts to, or null when there is none. */
@@ -163,6 +163,7 @@ export function criarCacheCatalogo(banco: Banco): CacheCatalogo {
   let carregadoEm = 0;
   let pararOuvir: (() => Promise<void>) | null = null;
   let ouvindo = false;
+  let recarga: Promise<void> | null = null;
 
   const carregar = () => {
     carregadoEm = Date.now();
@@ -187,8 +188,18 @@ export function criarCacheCatalogo(banco: Banco): CacheCatalogo {
       return carga ?? carregar();
     },
     async talvezRecarregar() {
-      if (Date.now() - carregadoEm < INTERVALO_MINIMO_MS) return false;
-      await carregar();
+      // Misses share one reload, at most one a second: a name created after the last load is found (a little
+      // later under a burst of misses) and unknown names cannot hammer the catalog.
+      if (!recarga) {
+        const espera = Math.max(0, carregadoEm + INTERVALO_MINIMO_MS - Date.now());
+        recarga = (async () => {
+          if (espera > 0) await new Promise((ok) => setTimeout(ok, espera));
+          await carregar();
+        })().finally(() => {
+          recarga = null;
+        });
+      }
+      await recarga;
       return true;
     },
     invalidar() {

@@ -206,6 +206,23 @@ describe('a repeated entry is recorded once', () => {
   });
 });
 
+describe('filming again', () => {
+  it('replaces the machine video and clears its review', async () => {
+    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
+    await dono(banco, `update public.cobranca_itens set video_conferido = true where cobranca_id = $1 and maquina_id = $2`, [
+      cob.id, SEED.maqA03,
+    ]);
+    const v = celular.video({ cobranca_id: cob.id }, A03, semana, 'video/mp4');
+    expect(await celular.enviar(v)).toMatchObject({ ok: true });
+    const [it] = await dono<Record<string, unknown>>(
+      banco,
+      `select video_path, video_conferido, video_mime from public.cobranca_itens where cobranca_id = $1 and maquina_id = $2`,
+      [cob.id, SEED.maqA03],
+    );
+    expect(it).toEqual({ video_path: Celular.caminhoVideo(cob.id, v), video_conferido: null, video_mime: 'video/mp4' });
+  });
+});
+
 describe('readings are checked against the machine', () => {
   it.each([
     ['entry below the previous one', '11999', '9500', 'relógio menor que o anterior (12000 / 9000): confira a numeração. Relógio trocado ou zerado: fale com o escritório'],

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { iniciarLocalbase, type Localbase } from '../../localbase/server.ts';
 import { CHAVE_A, SEED } from './banco.ts';
 
@@ -16,7 +17,10 @@ let lb: Localbase;
 let pasta: string;
 
 async function entrar(email: string): Promise<{ cliente: SupabaseClient; token: string }> {
-  const cliente = createClient(lb.url, lb.chaves.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const cliente = createClient(lb.url, lb.chaves.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   const { data, error } = await cliente.auth.signInWithPassword({ email, password: SENHA });
   if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
   return { cliente, token: data.session.access_token };
@@ -159,5 +163,38 @@ describe("the operator's week through the API", () => {
       'valor_operador', 'firma',
     ]));
     expect(typeof codigo.data).toBe('string');
+  });
+
+  it("a route's release reaches its operator's live feed and no one else's", async () => {
+    const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    async function ouvir(email: string) {
+      const { cliente, token } = await entrar(email);
+      await cliente.realtime.setAuth(token);
+      const { data } = await cliente.auth.getUser(token);
+      const recebidos: Record<string, unknown>[] = [];
+      let pronto = false;
+      const canal = cliente
+        .channel(`avisos-${data.user!.id}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'avisos' }, (p) => recebidos.push(p.new))
+        .on('system', {}, (p: { message?: string }) => {
+          if (p.message === 'Subscribed to PostgreSQL') pronto = true;
+        });
+      canal.subscribe();
+      for (let i = 0; i < 250 && !pronto; i++) await esperar(20);
+      expect(pronto).toBe(true);
+      return { canal, recebidos };
+    }
+    const doB = await ouvir('operador2@demo.zelto');
+    const doA = await ouvir('operador1@demo.zelto');
+    const gerente = await entrar('gerente1@demo.zelto');
+    expect((await gerente.cliente.rpc('liberar_rota', { p_operador: SEED.rotaB })).data).toMatchObject({ ok: true, nova: true });
+    for (let i = 0; i < 250 && doB.recebidos.length === 0; i++) await esperar(20);
+    await esperar(300);
+    expect(doB.recebidos).toEqual([
+      expect.objectContaining({ titulo: 'Rota liberada pra cobrança hoje', nivel: 'importante', automatico: true }),
+    ]);
+    expect(doA.recebidos).toEqual([]);
+    await doA.canal.unsubscribe();
+    await doB.canal.unsubscribe();
   });
 });

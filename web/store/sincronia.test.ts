@@ -194,6 +194,46 @@ describe('one sync', () => {
   });
 });
 
+describe('after an entry is queued', () => {
+  it.each([
+    { app: 'operador' as const, escopo: undefined, tag: 'zelto-fila' },
+    { app: 'equipe' as const, escopo: './equipe', tag: 'zelto-fila-equipe' },
+  ])('asks the $app worker for a background sync and syncs 300 ms later', async ({ app, escopo, tag }) => {
+    const register = vi.fn(async () => undefined);
+    const getRegistration = vi.fn(async () => ({ sync: { register } }));
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration } });
+    vi.useFakeTimers();
+    try {
+      const m = montar(app);
+      await m.fila.adicionar({ tipo: app === 'operador' ? 'iniciar' : 'pulada' });
+      const s = criarSincronia(m.o);
+      const feito = s.aposEnfileirar();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(m.o.enviador).not.toHaveBeenCalled();
+      vi.useRealTimers();
+      await feito;
+      expect(getRegistration).toHaveBeenCalledWith(...(escopo ? [escopo] : []));
+      expect(register).toHaveBeenCalledWith(tag);
+      expect(m.o.enviador).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a failing or missing background sync changes nothing', async () => {
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: () => Promise.reject(new Error('sem worker')) } });
+    try {
+      const m = montar();
+      await m.fila.adicionar({ tipo: 'iniciar' });
+      await criarSincronia(m.o).aposEnfileirar(true);
+      expect(m.o.enviador).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('badge and worker record', () => {
   it('the badge shows pending plus refused entries of this app, and empties at 0', async () => {
     const m = montar();
