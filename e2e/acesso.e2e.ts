@@ -318,9 +318,15 @@ describe('field-team page, temporary password', () => {
     expect(perfil).toMatchObject({ senha_temporaria: false });
     expect(perfil.ultimo_acesso).not.toBeNull();
 
-    // "Sair" of the pending screen leaves without asking.
-    await p.getByRole('button', { name: 'Sair' }).click();
+    // With the own password in place the technician goes on like anyone else.
+    expect(await aprovar(ID.tecnico1)).toBe(1);
+    await p.getByRole('button', { name: 'Conferir de novo' }).click();
+    await criarPin(p);
+    await expect.poll(() => p.locator('.topo-titulo').textContent()).toBe('Equipe · técnico · Tiago Técnico');
+    expect(await linha(p, 'celular')).toBe('aprovado');
+    await p.locator('.acesso-sair').getByRole('button', { name: 'Sair' }).click();
     await p.locator('form.acesso-login').waitFor();
+    expect(await lerLoja(p, 'config', 'ultimo_usuario_equipe')).toBeUndefined();
     await contexto.close();
   });
 });

@@ -61,7 +61,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let servidor: Awaited<ReturnType<typeof preview>> | null = null;
   try {
     // Built into the run's own folder, with its own config record, so parallel runs never share pages.
-    const config = montarConfig({ ZELTO_SUPABASE_URL: lb.url, ZELTO_SUPABASE_ANON_KEY: lb.chaves.anonKey });
+    const config = montarConfig({ ...process.env, ZELTO_SUPABASE_URL: lb.url, ZELTO_SUPABASE_ANON_KEY: lb.chaves.anonKey });
     const configFile = resolve(RAIZ, 'vite.config.ts');
     await build({ configFile, logLevel: 'warn', build: { outDir: saida, emptyOutDir: true } });
     await writeFile(join(saida, 'config.js'), `window.ZELTO_CONFIG = ${JSON.stringify(config, null, 2)};\n`);

@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
+import type { AddressInfo } from 'node:net';
+import { escutar } from '../web/server/teste/servidor-falso.ts';
 import type { Comando } from '../web/store/contract/motor.ts';
 import type { Lancamento } from '../web/store/fila.ts';
 
 const A = 'aaaaaaaa-0000-4000-8000-0000000000aa';
-const PORTA_BACKEND = 55520;
+let PORTA_BACKEND = 55520;
 
 interface PedidoBackend {
   caminho: string;
@@ -44,7 +46,8 @@ beforeAll(async () => {
     pedidos.push({ caminho: req.url ?? '', autorizacao: String(req.headers.authorization), corpo: texto ? (JSON.parse(texto) as Record<string, unknown>) : {} });
     res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, cobranca_id: 3 }));
   });
-  await new Promise<void>((ok) => backend.listen(PORTA_BACKEND, '127.0.0.1', ok));
+  await escutar(backend, PORTA_BACKEND);
+  PORTA_BACKEND = (backend.address() as AddressInfo).port;
 });
 
 afterAll(async () => {

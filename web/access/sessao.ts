@@ -1000,6 +1000,8 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
         return vistaErro();
       case 'app':
         return vistaApp();
+      case 'checando':
+        return html`<p class="acesso-espera dica">Conferindo o login…</p>${tela.dicaOffline()}`;
       default:
         return html`<p class="acesso-espera dica">${tela.dicaOffline()}</p>`;
     }

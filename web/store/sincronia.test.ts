@@ -202,21 +202,20 @@ describe('after an entry is queued', () => {
     const register = vi.fn(async () => undefined);
     const getRegistration = vi.fn(async () => ({ sync: { register } }));
     vi.stubGlobal('navigator', { serviceWorker: { getRegistration } });
-    vi.useFakeTimers();
     try {
       const m = montar(app);
       await m.fila.adicionar({ tipo: app === 'operador' ? 'iniciar' : 'pulada' });
       const s = criarSincronia(m.o);
+      const t0 = Date.now();
       const feito = s.aposEnfileirar();
-      await vi.advanceTimersByTimeAsync(299);
+      await new Promise((ok) => setTimeout(ok, 150));
       expect(m.o.enviador).not.toHaveBeenCalled();
-      vi.useRealTimers();
       await feito;
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(295);
       expect(getRegistration).toHaveBeenCalledWith(...(escopo ? [escopo] : []));
       expect(register).toHaveBeenCalledWith(tag);
       expect(m.o.enviador).toHaveBeenCalledTimes(1);
     } finally {
-      vi.useRealTimers();
       vi.unstubAllGlobals();
     }
   });

@@ -28,6 +28,24 @@ export interface ServidorFalso {
   fechar(): Promise<void>;
 }
 
+/** Listens on the first free port from `porta` up to `ate` (other runs may hold some of them). */
+export async function escutar(servidor: Server, porta: number, ate = 55599): Promise<void> {
+  for (let p = porta; ; p++) {
+    try {
+      await new Promise<void>((ok, falha) => {
+        servidor.once('error', falha);
+        servidor.listen(p, '127.0.0.1', () => {
+          servidor.off('error', falha);
+          ok();
+        });
+      });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || p >= ate) throw e;
+    }
+  }
+}
+
 export async function abrirServidorFalso(porta: number): Promise<ServidorFalso> {
   const pedidos: Pedido[] = [];
   const roteiro: { trecho: string; resposta: Resposta }[] = [];
@@ -68,7 +86,7 @@ export async function abrirServidorFalso(porta: number): Promise<ServidorFalso> 
     req.on('data', (p: Buffer) => partes.push(p));
     req.on('end', () => atender(req, res, Buffer.concat(partes)));
   });
-  await new Promise<void>((ok) => servidor.listen(porta, '127.0.0.1', ok));
+  await escutar(servidor, porta);
   const { port } = servidor.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -9,6 +9,8 @@ import { iniciarLocalbase, type Localbase } from '../../../localbase/server.ts';
 import { abrirPglite } from '../../../localbase/db/pglite.ts';
 import { assinar } from '../../../localbase/jwt.ts';
 import type { FilaZelto } from '../fila.ts';
+import { escutar } from '../../server/teste/servidor-falso.ts';
+import { portaLivre } from '../../../localbase/contract/pg-temporario.ts';
 
 export const RAIZ_FIXTURE_FILA = resolve(import.meta.dirname, 'fixture-fila');
 
@@ -25,7 +27,7 @@ export interface BackendFila {
 export async function subirBackendFila(porta: number): Promise<BackendFila> {
   const pasta = await mkdtemp(join(tmpdir(), 'zelto-fila-'));
   const banco = await abrirPglite();
-  const lb = await iniciarLocalbase({ banco, dataDir: pasta, port: porta, raiz: RAIZ_FIXTURE_FILA, senhaDemo: null, registrar: false, env: {} });
+  const lb = await iniciarLocalbase({ banco, dataDir: pasta, port: await portaLivre(porta, 55599), raiz: RAIZ_FIXTURE_FILA, senhaDemo: null, registrar: false, env: {} });
   return {
     lb,
     url: lb.url,
@@ -128,7 +130,7 @@ export async function abrirProxy(porta: number, alvo: string, o: OpcoesProxy): P
     ida.end(corpo);
   });
   servidor.keepAliveTimeout = 1000;
-  await new Promise<void>((ok) => servidor.listen(porta, '127.0.0.1', ok));
+  await escutar(servidor, porta);
   return {
     url: `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`,
     falhas,
