@@ -17,6 +17,14 @@ function configRecord(): Plugin {
   };
 }
 
+/** Harness pages for the browser tests; left out of a production build unless ZELTO_DEV_PAGES=1. */
+function paginasDev(): Record<string, string> {
+  if (process.env.ZELTO_DEV_PAGES !== '1') return {};
+  return Object.fromEntries(
+    ['gravador', 'travas', 'fila', 'fila-motor'].map((nome) => [`dev-${nome}`, resolve(raiz, `dev/${nome}.html`)]),
+  );
+}
+
 export default defineConfig({
   root: raiz,
   base: './',
@@ -38,10 +46,7 @@ export default defineConfig({
         operador: resolve(raiz, 'operador/index.html'),
         equipe: resolve(raiz, 'equipe/index.html'),
         gerente: resolve(raiz, 'gerente/index.html'),
-        'dev-gravador': resolve(raiz, 'dev/gravador.html'),
-        'dev-travas': resolve(raiz, 'dev/travas.html'),
-        'dev-fila': resolve(raiz, 'dev/fila.html'),
-        'dev-fila-motor': resolve(raiz, 'dev/fila-motor.html'),
+        ...paginasDev(),
       },
     },
   },

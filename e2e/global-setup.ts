@@ -63,6 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // Built into the run's own folder, with its own config record, so parallel runs never share pages.
     const config = montarConfig({ ...process.env, ZELTO_SUPABASE_URL: lb.url, ZELTO_SUPABASE_ANON_KEY: lb.chaves.anonKey });
     const configFile = resolve(RAIZ, 'vite.config.ts');
+    process.env.ZELTO_DEV_PAGES = '1';
     await build({ configFile, logLevel: 'warn', build: { outDir: saida, emptyOutDir: true } });
     await writeFile(join(saida, 'config.js'), `window.ZELTO_CONFIG = ${JSON.stringify(config, null, 2)};\n`);
     servidor = await preview({
