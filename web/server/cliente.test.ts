@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { comLimite, sairLocal, sessaoAtual, sessaoGuardada, TempoEsgotado } from './cliente.ts';
+import { comLimite, sairGlobal, sairLocal, sessaoAtual, sessaoGuardada, TempoEsgotado } from './cliente.ts';
 
 const nunca = () => new Promise<never>(() => undefined);
 
@@ -47,6 +47,37 @@ describe('bounded network steps', () => {
       vi.useRealTimers();
     }
     await expect(sairLocal({ auth: { signOut: async () => Promise.reject(new Error('rede')) } } as never)).resolves.toBeUndefined();
+  });
+});
+
+describe('leaving when the server cannot be told', () => {
+  function armazemCompleto(chaves: string[]): Storage {
+    const m = new Map(chaves.map((k) => [k, 'x']));
+    return {
+      get length() {
+        return m.size;
+      },
+      key: (i: number) => [...m.keys()][i] ?? null,
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+      removeItem: (k: string) => void m.delete(k),
+      clear: () => m.clear(),
+    };
+  }
+  const guardadas = ['tema', 'sb-127-auth-token', 'zelto_aparelho_gerente'];
+
+  it.each([
+    ['the request fails on the network', async () => ({ error: new Error('Failed to fetch') }), false],
+    ['the request throws', async () => Promise.reject(new Error('rede')), false],
+    ['the server accepted', async () => ({ error: null }), true],
+  ])('%s: the stored session is left to the client: %s', async (_nome, signOut, aceito) => {
+    for (const sair of [sairLocal, sairGlobal]) {
+      const a = armazemCompleto(guardadas);
+      await sair({ auth: { signOut } } as never, 5000, a);
+      expect(a.getItem('sb-127-auth-token') !== null).toBe(aceito);
+      expect(a.getItem('tema')).toBe('x');
+      expect(a.getItem('zelto_aparelho_gerente')).toBe('x');
+    }
   });
 });
 

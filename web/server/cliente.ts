@@ -55,22 +55,47 @@ export async function sessaoAtual(cliente: Pick<Cliente, 'auth'>, ms = LIMITE_SE
 }
 
 /** Signs out on this phone only; failures and silence are ignored (the local session is dropped anyway). */
-export async function sairLocal(cliente: Pick<Cliente, 'auth'> | null, ms = LIMITE_SAIR_MS): Promise<void> {
-  if (!cliente) return;
-  try {
-    await comLimite(cliente.auth.signOut({ scope: 'local' }), ms);
-  } catch {
-    /* leaving never waits for the network */
-  }
+export async function sairLocal(cliente: Pick<Cliente, 'auth'> | null, ms = LIMITE_SAIR_MS, armazem?: Storage | null): Promise<void> {
+  await sair(cliente, { scope: 'local' }, ms, armazem);
 }
 
 /** The client's plain sign-out (every device of the person), bounded the same way. */
-export async function sairGlobal(cliente: Pick<Cliente, 'auth'> | null, ms = LIMITE_SAIR_MS): Promise<void> {
+export async function sairGlobal(cliente: Pick<Cliente, 'auth'> | null, ms = LIMITE_SAIR_MS, armazem?: Storage | null): Promise<void> {
+  await sair(cliente, undefined, ms, armazem);
+}
+
+/**
+ * The client keeps its stored session when the sign-out request fails (offline, timeout, 5xx), so the next
+ * opening would find the person still signed in; in that case the stored session is dropped here.
+ */
+async function sair(
+  cliente: Pick<Cliente, 'auth'> | null,
+  opcoes: { scope: 'local' } | undefined,
+  ms: number,
+  armazem: Storage | null = lerLocalStorage(),
+): Promise<void> {
   if (!cliente) return;
+  let saiu = false;
   try {
-    await comLimite(cliente.auth.signOut(), ms);
+    const r = await comLimite(opcoes ? cliente.auth.signOut(opcoes) : cliente.auth.signOut(), ms);
+    saiu = !r?.error;
   } catch {
-    /* as above */
+    /* leaving never waits for the network */
+  }
+  if (!saiu) apagarSessaoGuardada(armazem);
+}
+
+export function apagarSessaoGuardada(armazem: Storage | null = lerLocalStorage()): void {
+  if (!armazem) return;
+  try {
+    const chaves: string[] = [];
+    for (let i = 0; i < armazem.length; i++) {
+      const k = armazem.key(i);
+      if (k && CHAVE_SESSAO.test(k)) chaves.push(k);
+    }
+    for (const k of chaves) armazem.removeItem(k);
+  } catch {
+    /* storage unavailable */
   }
 }
 
