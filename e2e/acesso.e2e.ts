@@ -3,6 +3,7 @@
 // leaving with queued entries, and a revocation that erases only the revoked user's data.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SignJWT } from 'jose';
+import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
 
@@ -92,6 +93,14 @@ async function criarPin(p: Page): Promise<void> {
   await digitarPin(p, PIN);
   await p.locator('.trava-titulo', { hasText: 'Repita o PIN' }).waitFor();
   await digitarPin(p, PIN);
+}
+
+/** Enrols the second factor asked of a manager or an admin, with a code made from the key the dialog shows. */
+async function ativarSegundoFator(p: Page): Promise<void> {
+  const dlg = p.locator('dialog.dlg-mfa');
+  const segredo = ((await dlg.locator('.mfa-chave').textContent()) ?? '').trim();
+  await dlg.locator('input[name="codigo"]').fill(new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(segredo) }).generate());
+  await dlg.getByRole('button', { name: 'Confirmar' }).click();
 }
 
 const titulo = (p: Page) => p.locator('main h1').first().textContent();
@@ -349,6 +358,7 @@ describe('role and manager pages', () => {
     const p = await abrir(contexto, 'gerente/');
     expect(await titulo(p)).toBe('App do gerente');
     await entrar(p, 'gerente1@demo.zelto');
+    await ativarSegundoFator(p);
     await expect.poll(() => titulo(p)).toBe('Aparelho aguardando aprovação do admin');
     const chave = await p.evaluate(() => localStorage.getItem('zelto_aparelho_gerente'));
     expect(chave).toMatch(/^[0-9a-f]{64}$/);
@@ -356,6 +366,7 @@ describe('role and manager pages', () => {
     await p.locator('form.acesso-login').waitFor();
 
     await entrar(p, 'admin@demo.zelto');
+    await ativarSegundoFator(p);
     await criarPin(p);
     await expect.poll(() => linha(p, 'celular')).toBe('aprovado');
     expect(await p.locator('.topo-titulo').textContent()).toBe('Gerente · Ana Admin');

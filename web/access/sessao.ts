@@ -32,6 +32,7 @@ import {
 } from '../server/cliente.ts';
 import { ZeltoCaptcha } from './captcha.ts';
 import { ZeltoSenhaLogin } from './senha-login.ts';
+import { ZeltoMFA } from './mfa.ts';
 import { ZeltoCasca, type Casca, type UsuarioVolta } from './casca.ts';
 import {
   aparelhoGerente,
@@ -107,6 +108,58 @@ export interface DepsSessao {
   /** Registers the page's background worker (skipped in tests). */
   registrarWorker?: boolean;
   agora?: () => number;
+  /** The page's own app (tabs, screens, download, back button); without it a generic home is drawn. */
+  app?: (ctx: ContextoApp) => AppPagina;
+}
+
+/** What the session lends to a page's app. */
+export interface ContextoApp {
+  readonly estado: EstadoSessao;
+  tela: ZeltoTela;
+  travas: ZeltoTravas;
+  cliente(): Cliente | null;
+  online(): boolean;
+  /** One sync of the queue; `manual` as the "Sincronizar agora" button. */
+  sincronizar(manual: boolean): Promise<void>;
+  /** Asks the background worker for a background sync. */
+  pedirSyncFundo(): void;
+  /** Hands the current session to the background worker's copy. */
+  entregarSessaoFundo(): Promise<void>;
+  definirOffset(offsetMs: number): void;
+  definirParams(params: Record<string, number>): void;
+  mostrarAba(aba: string): void;
+  /** Reads the queue again, then draws. */
+  redesenhar(): void;
+  /** Draws from the current state only (typing). */
+  desenhar(): void;
+  /** Leaves the app (asks first when entries wait). */
+  sair(): void;
+}
+
+/** A page's app drawn inside the session's frame, which keeps the start, locks, queue and sync driver. */
+export interface AppPagina {
+  /** Tabs in order (key, label); the first is the default. "fila" is drawn by the session. */
+  abas: readonly (readonly [string, string])[];
+  /** Before the first drawing: the user's cache and the page state. */
+  abrir(offline: boolean): Promise<void>;
+  /** The full download (also after a sync that sent something). */
+  baixar(): Promise<void>;
+  /** The current tab (every tab but "fila"). */
+  render(): TemplateResult;
+  /** A tab's count badge ('' for none); the session counts "fila" when absent. */
+  badge?(aba: string): string;
+  /** A tab button was pressed (before the tab is shown). */
+  aoTocarAba?(aba: string): void;
+  /** The queue changed: read what the screens need before the redraw. */
+  aoMudarFila?(): Promise<void>;
+  /** Lookups the queue screen uses to name machines and points. */
+  opcoesFila?(): { maquina?: (id: unknown) => { alpha?: string | null; codigo?: string | null } | null | undefined; ponto?: (id: unknown) => string | null | undefined };
+  /** After a right PIN asked by the inactivity check. */
+  depoisDoPin?(): void;
+  /** One press of the back button; true when consumed. */
+  voltar?(): boolean;
+  /** Leaving or locking out: stop timers and listeners. */
+  parar?(): void;
 }
 
 // ------------------------------------------------------------------------------------- constants
@@ -274,6 +327,10 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   let pendenteDesde = false;
   /** The user whose device was just revoked, for the hand-back of the revoked screen. */
   let revogadoDe: Usuario | null = null;
+  /** The page's own app, made when the app opens for a user. */
+  let appPagina: AppPagina | null = null;
+  /** Set while a revoked user's data is erased: a download still running must not hand the session back. */
+  let revogando = false;
 
   // ----------------------------------------------------------------------------------- client
 
@@ -351,6 +408,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     raiz: () => (semRaiz ? null : deps.raiz),
     recarregar,
     redesenhar: () => redesenhar(),
+    depoisDoPin: () => appPagina?.depoisDoPin?.(),
     params: () => estado.params,
     agora: deps.agora,
     online: estaOnline,
@@ -549,7 +607,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     }
     if (paginaDoPapel(perfil.papel) !== pagina) return papelDeOutraPagina(perfil);
     if (!gerente && perfil.ativo !== true) return perfilInativo(c, perfil);
-    // The manager's second factor comes here once it exists.
+    if (gerente && !(await ZeltoMFA.garantir(c, perfil.papel))) return mostrarLogin();
     if (!(await ZeltoSenhaLogin.garantir(c, perfil))) return mostrarLogin();
 
     const anterior = await lerUltimo();
@@ -649,6 +707,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
 
   async function aparelhoRevogado(): Promise<void> {
     const u = estado.usuario;
+    revogando = true;
     pararTudo();
     if (u) {
       if (gerente) {
@@ -682,7 +741,35 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
 
   function abaDoEndereco(): string {
     const pedida = typeof location === 'undefined' ? '' : decodeURIComponent(location.hash.replace(/^#/, ''));
-    return ABAS[pagina].some(([k]) => k === pedida) ? pedida : 'hoje';
+    return abasDaPagina().some(([k]) => k === pedida) ? pedida : 'hoje';
+  }
+
+  const abasDaPagina = (): readonly (readonly [string, string])[] => appPagina?.abas ?? ABAS[pagina];
+
+  function contextoApp(): ContextoApp {
+    return {
+      estado,
+      tela,
+      travas,
+      cliente: () => cliente,
+      online: estaOnline,
+      sincronizar: async (manual) => sincronia?.sincronizar(manual),
+      pedirSyncFundo: () => sincronia?.pedirSyncFundo(),
+      entregarSessaoFundo: async () => {
+        const u = estado.usuario;
+        if (u) await entregarSessaoFundo(u);
+      },
+      definirOffset: (ms) => {
+        estado.offsetMs = ms;
+      },
+      definirParams: (p) => {
+        estado.params = p;
+      },
+      mostrarAba,
+      redesenhar: () => void atualizarFila(),
+      desenhar: () => redesenhar(),
+      sair: () => void sair(false),
+    };
   }
 
   async function carregarCache(uid: string): Promise<void> {
@@ -706,6 +793,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   async function abrirApp(offline: boolean): Promise<void> {
     const u = estado.usuario;
     if (!u || !app) return;
+    revogando = false;
     estado.offline = offline;
     pararFila?.();
     const fila = ZeltoFila.criarFila(u.id, { app });
@@ -717,6 +805,9 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     } else {
       travas.consumirSenhaAppAgora();
     }
+    appPagina?.parar?.();
+    appPagina = deps.app ? deps.app(contextoApp()) : null;
+    await appPagina?.abrir(offline);
     estado.tela = 'app';
     estado.aba = abaDoEndereco();
     await atualizarFila();
@@ -758,6 +849,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     pararVigia = null;
     pararFila?.();
     pararFila = null;
+    appPagina?.parar?.();
   }
 
   async function atualizarFila(): Promise<void> {
@@ -765,6 +857,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     if (!fila || estado.tela !== 'app') return redesenhar();
     try {
       estado.resumo = await fila.resumo();
+      await appPagina?.aoMudarFila?.();
       if (estado.aba === 'fila') {
         estado.filaTela = await renderFila({
           app: fila.app ?? 'operador',
@@ -773,6 +866,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
           toast: tela.toast,
           sincronizar: (manual) => sincronia?.sincronizar(manual),
           redesenhar: () => void atualizarFila(),
+          ...appPagina?.opcoesFila?.(),
         });
       }
     } catch (e) {
@@ -784,7 +878,8 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   function mostrarAba(aba: string): void {
     estado.aba = aba;
     try {
-      history.replaceState(null, '', '#' + aba);
+      // The state is kept: it may be the back button's history marker.
+      history.replaceState(history.state, '', '#' + aba);
     } catch {
       /* address unchanged */
     }
@@ -810,14 +905,21 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     const u = estado.usuario;
     const c = cliente;
     if (!u || !c || !estaOnline()) return;
+    if (appPagina) return appPagina.baixar();
     const offset = await medirOffset(c, deps.agora);
     estado.offsetMs = offset;
     await DB.gravarCache(u.id, 'offsetMs', offset).catch(() => undefined);
     const params = await lerParams(c);
     await DB.gravarCache(u.id, 'params', params).catch(() => undefined);
-    const s = await sessaoAtual(c);
-    if (s && s.user.id === u.id) await sincronia?.gravarSessaoFundo(paraSessaoAtual(s));
+    await entregarSessaoFundo(u);
     redesenhar();
+  }
+
+  /** Hands the current session to the background worker, unless the user left or was revoked meanwhile. */
+  async function entregarSessaoFundo(u: Usuario): Promise<void> {
+    const s = cliente ? await sessaoAtual(cliente) : null;
+    if (!s || s.user.id !== u.id || revogando || estado.usuario?.id !== u.id) return;
+    await sincronia?.gravarSessaoFundo(paraSessaoAtual(s));
   }
 
   // ---------------------------------------------------------------------------------- leaving
@@ -963,20 +1065,27 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   function vistaApp(): TemplateResult {
     const r = estado.resumo;
     const badge = r && r.pendentes + r.erros > 0 ? String(r.pendentes + r.erros) : '';
-    const abas = ABAS[pagina];
+    const abas = abasDaPagina();
+    const contagem = (k: string): string => (k === 'fila' ? badge : (appPagina?.badge?.(k) ?? ''));
+    const tocar = (k: string) => {
+      appPagina?.aoTocarAba?.(k);
+      mostrarAba(k);
+    };
     return html`${cartaoEntrarDeNovo()}
       ${abas.length > 1
         ? html`<nav class="acesso-abas">
             ${abas.map(
               ([k, rotulo]) => html`<button type="button" class="aba ${estado.aba === k ? 'ativa' : ''}" data-aba=${k}
-                @click=${() => mostrarAba(k)}>${rotulo}${k === 'fila' && badge ? html` <span class="badge">${badge}</span>` : nothing}</button>`,
+                @click=${() => tocar(k)}>${rotulo}${contagem(k) ? html` <span class="badge">${contagem(k)}</span>` : nothing}</button>`,
             )}
           </nav>`
         : nothing}
-      ${estado.aba === 'fila' && estado.filaTela ? estado.filaTela : vistaHoje()}
-      <div class="acesso-botoes acesso-sair">
-        <button type="button" class="btn" @click=${() => void sair(false)}>Sair</button>
-      </div>`;
+      ${estado.aba === 'fila' && estado.filaTela ? estado.filaTela : appPagina ? appPagina.render() : vistaHoje()}
+      ${!appPagina || estado.aba === 'hoje'
+        ? html`<div class="acesso-botoes acesso-sair">
+            <button type="button" class="btn" @click=${() => void sair(false)}>Sair</button>
+          </div>`
+        : nothing}`;
   }
 
   function conteudo(): TemplateResult {

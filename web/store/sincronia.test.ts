@@ -151,6 +151,40 @@ describe('one sync', () => {
     }
   });
 
+  it('entries another sender accepted since the last download are downloaded by the next automatic sync', async () => {
+    const m = montar();
+    const s = criarSincronia(m.o);
+    const e = await m.fila.adicionar({ tipo: 'iniciar' });
+    // The worker sent it while the page was not looking.
+    await new Promise((ok) => setTimeout(ok, 5));
+    await m.fila.atualizar(e.uuid, { estado: 'ok', enviado_em: new Date().toISOString() });
+    await s.sincronizar(false);
+    expect(m.o.enviador).not.toHaveBeenCalled();
+    expect(m.o.baixar).toHaveBeenCalledTimes(1);
+    await s.sincronizar(false);
+    expect(m.o.baixar).toHaveBeenCalledTimes(1);
+  });
+
+  it('a queue another sender holds is looked at again shortly, and what it sent is downloaded', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let ocupada = true;
+      const real = ZeltoFila.criarFila(A, { app: 'operador' });
+      const fila = { ...real, processar: async (...a: Parameters<FilaZelto['processar']>) => (ocupada ? { ocupada: true as const } : real.processar(...a)) } as FilaZelto;
+      const m = montar('operador', { fila: () => fila });
+      const e = await real.adicionar({ tipo: 'iniciar' });
+      const s = criarSincronia(m.o);
+      await s.sincronizar(false);
+      expect(m.o.baixar).not.toHaveBeenCalled();
+      await real.atualizar(e.uuid, { estado: 'ok', enviado_em: new Date(Date.now() + 5).toISOString() });
+      ocupada = false;
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.waitFor(() => expect(m.o.baixar).toHaveBeenCalledTimes(1));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a trigger during a running sync is dropped', async () => {
     let soltar: () => void = () => undefined;
     const portao = new Promise<void>((ok) => (soltar = ok));

@@ -61,6 +61,8 @@ export interface Sincronia {
 
 export const INTERVALO_SYNC_MS = 60_000;
 export const ATRASO_APOS_ENTRADA_MS = 300;
+/** While another page or the worker sends this queue, the page looks again this much later. */
+export const ESPERA_OUTRO_ENVIO_MS = 3000;
 const ESCOPO_EQUIPE = './equipe';
 
 function contar(n: number, singular: string): string {
@@ -70,6 +72,13 @@ function contar(n: number, singular: string): string {
 export function criarSincronia(o: OpcoesSincronia): Sincronia {
   let rodando = false;
   const horas = o.horasLimpeza ?? HORAS_LIMPEZA[o.app];
+  /** When this driver last downloaded (the page's opening downloads too). */
+  let baixouEm = Date.now();
+  let olharDeNovo: ReturnType<typeof setTimeout> | null = null;
+
+  /** Entries accepted since the last download, whoever sent them (this page, another one, the worker). */
+  const aceitasDepois = (lista: Lancamento[]): boolean =>
+    lista.some((e) => e.estado === 'ok' && !!e.enviado_em && Date.parse(e.enviado_em) > baixouEm);
 
   async function contadorFila(): Promise<number> {
     const fila = o.fila();
@@ -104,8 +113,13 @@ export function criarSincronia(o: OpcoesSincronia): Sincronia {
       return;
     }
     if ('ocupada' in r) {
-      // Another page or the worker is sending this queue right now.
+      // Another page or the worker is sending this queue right now: look again shortly, so that what it
+      // sends is downloaded here too.
       if (manual) o.dizer('a fila já está saindo por outra tela');
+      olharDeNovo ??= setTimeout(() => {
+        olharDeNovo = null;
+        void sincronizar(false);
+      }, ESPERA_OUTRO_ENVIO_MS);
       return;
     }
     if (r.parouPor === 'sessao') o.cartaoEntrar(true);
@@ -114,7 +128,8 @@ export function criarSincronia(o: OpcoesSincronia): Sincronia {
         if (e.tipo === 'fiscalizacao' && e.estado === 'ok' && !jaOk.has(e.uuid)) o.anunciar(e);
       }
     }
-    if (r.enviados > 0 || manual) {
+    if (r.enviados > 0 || manual || aceitasDepois(await fila.listar())) {
+      baixouEm = Date.now();
       try {
         await o.baixar();
       } catch (e) {

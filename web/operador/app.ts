@@ -1,0 +1,561 @@
+// The operator's app inside the session frame: the six tabs, the home tab, the collection screens (week,
+// points, point, machine), the refresh button and its pull-down gesture, the back button, and the
+// collection flow wired to the recorder and the queue. Everything is drawn from the downloaded data kept
+// in the user's cache (dados.ts) together with the queue, so the app opens and collects offline.
+import { html, type TemplateResult } from 'lit-html';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { AppPagina, ContextoApp } from '../access/sessao.ts';
+import { textoRelogio } from '../access/sessao.ts';
+import { APK } from '../foundation/config.ts';
+import { hojeLocal, semLocal } from '../foundation/formatos.ts';
+import { dialogoAberto, fecharDialogo } from '../foundation/tela.ts';
+import type { OpcoesGravacao, ResultadoGravacao, ZeltoGravador as Gravador } from '../capture/gravador.ts';
+import { ZeltoArquivosNativo } from '../store/arquivos-nativo.ts';
+import { ZeltoCasca } from '../access/casca.ts';
+import type { Lancamento } from '../store/fila.ts';
+import { memoriaVazia, numeracaoDaMaquina, pontoFechado, preencher, type MemoriaMaquina } from './calculo.ts';
+import { atualizarTudo, criarDados, type ZeltoDados } from './dados.ts';
+import { criarFluxo, type Fluxo } from './fluxo.ts';
+import { modoMudou, montarSemanas, situacao, visitaAVisita, type Seletor } from './semanas.ts';
+import { botaoCancelar, botaoPrincipal, botaoRemanejar, renderMaquina } from './tela-maquina.ts';
+import { renderPonto, renderPontos, renderSemanas } from './telas-cobranca.ts';
+import { renderHoje } from './telas-hoje.ts';
+import type { Aba, Digitada, Maquina, Ponto, Vista } from './tipos.ts';
+import { ABAS, mesmoId } from './tipos.ts';
+import './operador.css';
+
+/** Pull-down gesture: pixels beyond which a release refreshes, the largest shown pull and its damping. */
+const PUXAR_LIMIAR = 80;
+const PUXAR_MAX = 110;
+const PUXAR_FATOR = 0.6;
+const MARCA_HISTORICO = 'zelto';
+
+/** The phone package's app plugin: its back-button event and sending the app to the background. */
+interface AppNativo {
+  addListener(evento: 'backButton', ouvinte: () => void): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
+}
+
+function appNativo(): AppNativo | null {
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App') ? registerPlugin<AppNativo>('App') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The operator app's page state (besides the session's tab, user and queue). */
+export interface EstadoOperador {
+  semana: string;
+  seletor: Seletor | null;
+  ponto: number | null;
+  maq: number | null;
+  atualizandoTudo: boolean;
+  atualizandoLeit: boolean;
+  forcarSugestao: boolean;
+  mem: MemoriaMaquina;
+  /** Counters confirmed on this page, by machine, for the point's preview. */
+  digitadas: Map<number, Digitada>;
+  /** The user's queue entries as last read. */
+  entradas: Lancamento[];
+  espacoUsado: number | null;
+  /** The machine whose background work (readings, position) already ran for this opening. */
+  maqPreparada: number | null;
+}
+
+export interface OpcoesAppOperador {
+  /** Defaults to the recorder; tests hand in a fake. */
+  gravar?: (opcoes: OpcoesGravacao) => Promise<ResultadoGravacao | null>;
+  geo?: Pick<Geolocation, 'getCurrentPosition'> | null;
+  agora?: () => number;
+}
+
+export interface AppOperador extends AppPagina {
+  readonly op: EstadoOperador;
+  readonly dados: ZeltoDados;
+  readonly fluxo: Fluxo;
+  atualizar(): Promise<void>;
+}
+
+/** The recorder is loaded on its first use (its chunk is precached with the page, so offline too). */
+let gravador: typeof Gravador | null = null;
+async function carregarGravador(): Promise<typeof Gravador> {
+  gravador ??= (await import('../capture/gravador.ts')).ZeltoGravador;
+  return gravador;
+}
+const gravadorAberto = (): boolean => gravador?.aberto() ?? false;
+
+export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = {}): AppOperador {
+  const agora = opcoes.agora ?? Date.now;
+  const hoje = () => hojeLocal(new Date(agora()));
+  const usuario = () => ctx.estado.usuario;
+  const op: EstadoOperador = {
+    semana: montarSemanas({}, hoje()).semana,
+    seletor: null,
+    ponto: null,
+    maq: null,
+    atualizandoTudo: false,
+    atualizandoLeit: false,
+    forcarSugestao: false,
+    mem: memoriaVazia(),
+    digitadas: new Map(),
+    entradas: [],
+    espacoUsado: null,
+    maqPreparada: null,
+  };
+
+  const redesenhar = () => ctx.redesenhar();
+
+  const dados = criarDados({
+    userId: usuario()?.id ?? '',
+    rota: () => usuario()?.operador_id ?? null,
+    cliente: ctx.cliente,
+    online: ctx.online,
+    semana: () => op.semana,
+    remontarSemanas: (params) => {
+      if (!modoMudou(op.seletor, params)) return false;
+      montarSeletor(params);
+      return true;
+    },
+    aoMedirRelogio: (ms) => ctx.definirOffset(ms),
+    entregarSessaoFundo: () => ctx.entregarSessaoFundo(),
+    redesenhar,
+    agora,
+  });
+  const D = dados.D;
+
+  const fluxo = criarFluxo({
+    get fila() {
+      const f = ctx.estado.fila;
+      if (!f) throw new Error('fila do celular não aberta');
+      return f;
+    },
+    usuario: { get nome() { return usuario()?.nome ?? ''; } },
+    D: () => D,
+    semana: () => op.semana,
+    toast: (m, erro) => ctx.tela.toast(m, erro),
+    confirmar: (t, x, sim) => ctx.tela.confirmar(t, x, sim),
+    online: ctx.online,
+    gravar: async (o) => (opcoes.gravar ?? (await carregarGravador()).gravar)(o),
+    sincronizar: () => ctx.sincronizar(false),
+    pedirSyncFundo: () => ctx.pedirSyncFundo(),
+    offsetMs: () => ctx.estado.offsetMs ?? 0,
+    agora,
+    hoje,
+    geo: opcoes.geo !== undefined ? opcoes.geo : typeof navigator !== 'undefined' ? (navigator.geolocation ?? null) : null,
+    digitadas: op.digitadas,
+    campos: () => op.mem.campos,
+    numeracaoFeita: () => {
+      op.mem.maqDigitando = null;
+    },
+    mostrarPonto: (pontoId) => {
+      op.maq = null;
+      op.ponto = pontoId;
+      redesenhar();
+      rolarAoTopo();
+    },
+    redesenhar,
+  });
+
+  // ----------------------------------------------------------------------------------- helpers
+
+  function montarSeletor(params: Record<string, number>): void {
+    op.seletor = montarSemanas(params, hoje());
+    op.semana = op.seletor.semana;
+  }
+
+  const vista = (): Vista => ({ D, semana: op.semana, fila: op.entradas });
+  const rotaLoja = (): boolean => D.pontos.length > 0 && D.pontos.every((p) => !!p.loja);
+  const pontoDe = (id: unknown): Ponto | null => D.pontos.find((p) => mesmoId(p.id, id)) ?? null;
+  const maquinaDe = (id: unknown): Maquina | null => D.maquinas.find((m) => mesmoId(m.id, id)) ?? null;
+  const baixouHoje = (): boolean => !!D.baixado_em && semLocal(D.baixado_em) === hoje();
+
+  function rolarAoTopo(): void {
+    try {
+      globalThis.scrollTo?.(0, 0);
+    } catch {
+      /* no window */
+    }
+  }
+
+  async function lerEspaco(): Promise<void> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      op.espacoUsado = typeof e?.usage === 'number' ? e.usage : null;
+    } catch {
+      op.espacoUsado = null;
+    }
+  }
+
+  function ondeFila(): string {
+    if (ZeltoArquivosNativo) return 'pasta do app (APK)';
+    if (APK() || ZeltoCasca.obter()) return 'navegador do app (atualize o WebView)';
+    return 'navegador';
+  }
+
+  function naoLidos(): number {
+    const lidos = new Set((D.lidos ?? []).map((x) => String(x)));
+    return (D.avisos ?? []).filter((a) => {
+      const id = (a as { id?: unknown } | null)?.id;
+      return id !== undefined && !lidos.has(String(id));
+    }).length;
+  }
+
+  // ------------------------------------------------------------------------------------ refresh
+
+  async function atualizar(): Promise<void> {
+    await atualizarTudo({
+      online: ctx.online,
+      toast: (m, erro) => ctx.tela.toast(m, erro),
+      sincronizar: () => ctx.sincronizar(false),
+      dados,
+      semana: () => op.semana,
+      // Drawn disabled and spinning at once; the end is drawn once, after everything arrived.
+      marcar: (rodando) => {
+        op.atualizandoTudo = rodando;
+        if (rodando) ctx.desenhar();
+      },
+      rodando: () => op.atualizandoTudo,
+      forcarSugestao: () => {
+        op.forcarSugestao = true;
+      },
+      redesenhar: () => {
+        ctx.definirParams(D.params);
+        void lerEspaco().finally(redesenhar);
+      },
+    });
+  }
+
+  function botaoAtualizar(): TemplateResult {
+    return html`<button type="button" class="op-atualizar" aria-label="Atualizar" title="Atualizar (baixa as leituras e envia a fila)"
+      ?disabled=${op.atualizandoTudo} @click=${() => void atualizar()}><span class="op-icone ${op.atualizandoTudo ? 'girando' : ''}"
+      aria-hidden="true">⟳</span></button>`;
+  }
+
+  // ------------------------------------------------------------------------------ pull-down
+
+  let inicioPuxar: number | null = null;
+  let puxado = 0;
+
+  const noTopo = (): boolean => (document.scrollingElement?.scrollTop ?? globalThis.scrollY ?? 0) <= 0;
+  const indicador = (): HTMLElement | null => document.querySelector<HTMLElement>('.op-puxar');
+
+  function podePuxar(): boolean {
+    return ctx.estado.tela === 'app' && !gravadorAberto() && !dialogoAberto() && !ctx.travas.travado() && noTopo() && !op.atualizandoTudo;
+  }
+
+  function mostrarIndicador(distancia: number | null): void {
+    const el = indicador();
+    if (!el) return;
+    if (distancia === null) {
+      el.classList.remove('visivel', 'pronto');
+      el.style.transform = '';
+      el.textContent = 'puxe pra atualizar';
+      return;
+    }
+    const pronto = distancia > PUXAR_LIMIAR;
+    el.classList.add('visivel');
+    el.classList.toggle('pronto', pronto);
+    el.style.transform = `translateY(${Math.min(distancia, PUXAR_MAX) * PUXAR_FATOR}px)`;
+    el.textContent = pronto ? 'solte para atualizar' : 'puxe pra atualizar';
+  }
+
+  const aoTocar = (ev: TouchEvent): void => {
+    inicioPuxar = podePuxar() && ev.touches.length === 1 ? ev.touches[0].clientY : null;
+    puxado = 0;
+  };
+  const aoMover = (ev: TouchEvent): void => {
+    if (inicioPuxar === null || ev.touches.length === 0) return;
+    puxado = ev.touches[0].clientY - inicioPuxar;
+    if (puxado <= 0 || !noTopo()) mostrarIndicador(null);
+    else mostrarIndicador(puxado);
+  };
+  const aoSoltar = (): void => {
+    const dispara = inicioPuxar !== null && puxado > PUXAR_LIMIAR && noTopo();
+    inicioPuxar = null;
+    puxado = 0;
+    mostrarIndicador(null);
+    if (dispara) void atualizar();
+  };
+
+  // -------------------------------------------------------------------------------- back button
+
+  function voltar(): boolean {
+    if (gravadorAberto()) {
+      gravador?.voltar();
+      return true;
+    }
+    if (dialogoAberto()) {
+      fecharDialogo();
+      return true;
+    }
+    if (ctx.travas.travado()) return true;
+    if (ctx.estado.tela !== 'app') return false;
+    const aba = ctx.estado.aba;
+    if (aba === 'cobranca' && op.maq !== null) {
+      op.maq = null;
+      redesenhar();
+      return true;
+    }
+    if (aba === 'cobranca' && op.ponto !== null) {
+      op.ponto = null;
+      redesenhar();
+      return true;
+    }
+    if (aba !== 'hoje') {
+      ctx.mostrarAba('hoje');
+      rolarAoTopo();
+      return true;
+    }
+    return false;
+  }
+
+  const aoVoltarHistorico = (): void => {
+    if (voltar()) history.pushState({ [MARCA_HISTORICO]: true }, '', location.href);
+    else history.back();
+  };
+  let botaoNativo: Promise<PluginListenerHandle> | null = null;
+
+  function ouvir(): void {
+    document.body.classList.add('pagina-operador');
+    document.addEventListener('touchstart', aoTocar, { passive: true });
+    document.addEventListener('touchmove', aoMover, { passive: true });
+    document.addEventListener('touchend', aoSoltar);
+    document.addEventListener('touchcancel', aoSoltar);
+    const nativo = appNativo();
+    if (nativo) {
+      // In the phone package the app is never closed by the back button: it goes to the background.
+      botaoNativo = nativo.addListener('backButton', () => {
+        if (!voltar()) void nativo.minimizeApp().catch(() => undefined);
+      });
+      return;
+    }
+    const estado = history.state as Record<string, unknown> | null;
+    if (!estado?.[MARCA_HISTORICO]) history.pushState({ [MARCA_HISTORICO]: true }, '', location.href);
+    globalThis.addEventListener('popstate', aoVoltarHistorico);
+  }
+
+  function parar(): void {
+    document.removeEventListener('touchstart', aoTocar);
+    document.removeEventListener('touchmove', aoMover);
+    document.removeEventListener('touchend', aoSoltar);
+    document.removeEventListener('touchcancel', aoSoltar);
+    globalThis.removeEventListener?.('popstate', aoVoltarHistorico);
+    void botaoNativo?.then((h) => h.remove()).catch(() => undefined);
+    botaoNativo = null;
+  }
+
+  // ------------------------------------------------------------------------------------ screens
+
+  /** A second tap while a collection step or a conclusion runs would queue its entries twice. */
+  let passoRodando = false;
+  async function umaVez(passo: () => Promise<void>): Promise<void> {
+    if (passoRodando) return;
+    passoRodando = true;
+    try {
+      await passo();
+    } finally {
+      passoRodando = false;
+    }
+  }
+
+  function abrirPonto(id: number): void {
+    op.ponto = id;
+    op.maq = null;
+    redesenhar();
+    rolarAoTopo();
+  }
+
+  function abrirMaquina(id: number): void {
+    op.maq = id;
+    op.maqPreparada = null;
+    redesenhar();
+    rolarAoTopo();
+  }
+
+  function mudarSemana(semana: string): void {
+    op.semana = semana;
+    op.ponto = null;
+    op.maq = null;
+    void dados
+      .baixarLeituras(semana)
+      .catch(() => undefined)
+      .finally(redesenhar);
+    redesenhar();
+  }
+
+  /** Background work of a machine opening: the position fix and the week's readings (at most one at a time). */
+  function prepararMaquina(m: Maquina, feita: boolean): void {
+    if (op.maqPreparada === m.id) return;
+    op.maqPreparada = m.id;
+    if (fluxo.gpsLigado() && !feita) void fluxo.pegarGps();
+    if (ctx.online() && !op.atualizandoTudo && !op.atualizandoLeit) {
+      op.atualizandoLeit = true;
+      void dados
+        .baixarLeituras(op.semana)
+        .catch(() => undefined)
+        .finally(() => {
+          op.atualizandoLeit = false;
+        });
+    }
+  }
+
+  function telaMaquina(v: Vista, m: Maquina): TemplateResult {
+    const ponto = pontoDe(m.ponto_id);
+    const sit = situacao(v, m);
+    const numeracao = numeracaoDaMaquina(v, m, sit);
+    const forcar = op.forcarSugestao;
+    op.forcarSugestao = false;
+    const leitura = D.leit[op.semana]?.[String(m.id)] ?? null;
+    const pendrive = !!D.pendrive[String(m.id)];
+    op.mem = preencher(op.mem, { maquina: m, numeracao, pendrive, leitura, forcar });
+    const fechado = ponto ? pontoFechado(v, ponto) : false;
+    prepararMaquina(m, numeracao.feita);
+    return renderMaquina(
+      {
+        maquina: m,
+        ponto,
+        pctOperador: D.pctOperador,
+        pendrive,
+        leitura,
+        sit,
+        numeracao,
+        mem: op.mem,
+        fechado,
+        botao: botaoPrincipal({ fechado, liberadoHoje: D.liberacoes.includes(hoje()), baixouHoje: baixouHoje(), numeracao, vid: sit.vid }),
+        remanejar: botaoRemanejar(ctx.online(), visitaAVisita(D.params), sit),
+        cancelar: botaoCancelar(ctx.online(), sit, m.id, op.entradas),
+        hoje: hoje(),
+      },
+      {
+        voltar: () => {
+          op.maq = null;
+          redesenhar();
+        },
+        digitou: () => ctx.desenhar(),
+        principal: () => void umaVez(() => fluxo.acaoPrincipal(m)),
+      },
+    );
+  }
+
+  function renderCobranca(): TemplateResult {
+    const v = vista();
+    if (op.maq !== null) {
+      const m = maquinaDe(op.maq);
+      if (m) return telaMaquina(v, m);
+      op.maq = null;
+    }
+    if (op.ponto !== null) {
+      const p = pontoDe(op.ponto);
+      if (p) {
+        return renderPonto(v, p, op.digitadas, {
+          voltar: () => {
+            op.ponto = null;
+            redesenhar();
+          },
+          abrirMaquina,
+          concluir: (ponto, maquinas, nao) => void umaVez(() => fluxo.concluir(ponto, maquinas, nao)),
+        });
+      }
+      op.ponto = null;
+    }
+    return html`${renderSemanas(op.seletor, op.semana, mudarSemana)}${renderPontos(v, abrirPonto)}`;
+  }
+
+  function renderAba(aba: string): TemplateResult {
+    switch (aba as Aba) {
+      case 'cobranca':
+        return renderCobranca();
+      case 'despesas':
+        return html`<section class="cartao" data-tela-op="despesas"><h2>Despesas</h2><p class="dica">As despesas da rota ficam aqui.</p></section>`;
+      case 'avisos':
+        return html`<section class="cartao" data-tela-op="avisos"><h2>Avisos</h2><p class="dica">Os avisos do gerente ficam aqui.</p></section>`;
+      case 'fila':
+        // The session draws the queue screen as soon as it has read it.
+        return html``;
+      case 'fechamento':
+        return html`<section class="cartao" data-tela-op="fechamento"><h2>Fechamento</h2><p class="dica">O fechamento da semana fica aqui.</p></section>`;
+      default:
+        return renderHoje({
+          D,
+          hoje: hoje(),
+          rotaLoja: rotaLoja(),
+          resumo: ctx.estado.resumo,
+          espacoUsado: op.espacoUsado,
+          ondeFila: ondeFila(),
+          aparelho: ctx.estado.statusAparelho,
+          offline: ctx.estado.offline,
+          relogio: textoRelogio(ctx.estado.offsetMs ?? 0),
+          cartaoSeguranca: ctx.travas.renderSenhaApp(),
+          sincronizar: () => void ctx.sincronizar(true),
+        });
+    }
+  }
+
+  function render(): TemplateResult {
+    if (ctx.estado.aba === 'fechamento' && rotaLoja()) ctx.estado.aba = 'hoje';
+    return html`${botaoAtualizar()}<div class="op-puxar" aria-hidden="true">puxe pra atualizar</div>
+      <div class="op-conteudo" data-aba-op=${ctx.estado.aba}>${renderAba(ctx.estado.aba)}</div>`;
+  }
+
+  // ---------------------------------------------------------------------------------- the record
+
+  return {
+    op,
+    dados,
+    fluxo,
+    atualizar,
+    get abas() {
+      return ABAS.filter(([k]) => !(k === 'fechamento' && rotaLoja()));
+    },
+    async abrir() {
+      await dados.lerCache();
+      if (Object.keys(D.params).length > 0) ctx.definirParams(D.params);
+      montarSeletor(D.params);
+      ouvir();
+      await lerEspaco();
+    },
+    async baixar() {
+      await dados.baixar();
+      ctx.definirParams(D.params);
+      await lerEspaco();
+    },
+    render,
+    badge: (aba) => {
+      if (aba !== 'avisos') return '';
+      const n = naoLidos();
+      return n > 0 ? String(n) : '';
+    },
+    aoTocarAba: (aba) => {
+      if (aba === 'cobranca') {
+        op.ponto = null;
+        op.maq = null;
+      }
+      rolarAoTopo();
+    },
+    aoMudarFila: async () => {
+      const f = ctx.estado.fila;
+      if (!f) return;
+      try {
+        op.entradas = await f.listar();
+      } catch (e) {
+        console.warn('queue not listed', e);
+      }
+    },
+    opcoesFila: () => ({
+      maquina: (id) => maquinaDe(id),
+      ponto: (id) => pontoDe(id)?.nome ?? null,
+    }),
+    depoisDoPin: () => {
+      if (ctx.estado.aba === 'cobranca') {
+        op.maq = null;
+        op.ponto = null;
+        redesenhar();
+      }
+    },
+    voltar,
+    parar,
+  };
+}
+
+export const ZeltoAppOperador = { montarAppOperador };

@@ -1,0 +1,202 @@
+// The machine screen: the fixed fields, the two counter fields with the cash-register mask, the live
+// preview of the week's amounts, the badges, the main button with its hint, and the relocation and
+// cancellation buttons. The drawing reads the page state; typing only changes the screen memory.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { dataHora, digitos, fmtData, money, regiaoAtual, relCampo, relogio } from '../foundation/formatos.ts';
+import { ZeltoFila, type Lancamento } from '../store/fila.ts';
+import { calcularMaquina, digitarContador, ficha, marcarMenor, num, type Calculo, type MemoriaMaquina, type Numeracao } from './calculo.ts';
+import { selo } from './semanas.ts';
+import type { Leitura, Maquina, Ponto, Situacao } from './tipos.ts';
+import { mesmoId, nomeMaquina } from './tipos.ts';
+
+// ------------------------------------------------------------------------------------ main button
+
+export interface BotaoPrincipal {
+  /** Null when the button is hidden. */
+  texto: 'Confirmar e filmar' | 'Filmar agora' | 'Refilmar' | 'Cobrança Suspensa' | null;
+  classe: string;
+  desabilitado: boolean;
+  dica: string;
+}
+
+export interface EntradaBotao {
+  fechado: boolean;
+  liberadoHoje: boolean;
+  baixouHoje: boolean;
+  numeracao: Numeracao;
+  vid: Situacao['vid'];
+}
+
+/** The main button of the machine screen and its hint, by the first rule that holds. */
+export function botaoPrincipal(e: EntradaBotao): BotaoPrincipal {
+  if (e.fechado) return { texto: null, classe: '', desabilitado: true, dica: 'A cobrança deste ponto já foi concluída.' };
+  if (!e.liberadoHoje && !(e.numeracao.feita && e.vid)) {
+    return {
+      texto: 'Cobrança Suspensa',
+      classe: 'btn btn-alarme',
+      desabilitado: true,
+      dica: e.baixouHoje ? 'A rota não está liberada hoje: o gerente precisa liberar.' : 'Conecte-se pra baixar a liberação de hoje.',
+    };
+  }
+  if (!e.numeracao.feita) {
+    return { texto: 'Confirmar e filmar', classe: 'btn btn-sim', desabilitado: false, dica: 'Ao confirmar, a câmera abre: filme os lacres e a numeração da máquina.' };
+  }
+  if (!e.vid || e.vid === 'erro') {
+    return { texto: 'Filmar agora', classe: 'btn btn-sim', desabilitado: false, dica: 'Falta o vídeo: filme os lacres e a numeração da máquina.' };
+  }
+  return {
+    texto: 'Refilmar',
+    classe: 'btn',
+    desabilitado: false,
+    dica: 'Cobrança da máquina finalizada' + (e.vid === 'fila' ? ' (o vídeo sai quando tiver sinal).' : '.'),
+  };
+}
+
+// ------------------------------------------------------------------------- relocation and cancel
+
+export interface BotaoSecundario {
+  texto: string;
+  desabilitado: boolean;
+  dica: string | null;
+}
+
+export function botaoRemanejar(online: boolean, visitaAVisita: boolean, sit: Situacao): BotaoSecundario {
+  const jaCobrada = visitaAVisita && !!(sit.num || sit.vid || sit.it);
+  if (jaCobrada) {
+    return {
+      texto: 'Remanejo: só na semana que vem',
+      desabilitado: true,
+      dica: online ? 'esta máquina já foi cobrada nesta semana: o remanejo fica pra semana que vem' : 'precisa de internet',
+    };
+  }
+  return { texto: 'Remanejar', desabilitado: !online, dica: online ? null : 'precisa de internet' };
+}
+
+export function botaoCancelar(online: boolean, sit: Situacao, maquinaId: number, fila: readonly Lancamento[]): BotaoSecundario {
+  const esperando = fila.some((e) => e.estado !== 'ok' && ZeltoFila.appDoTipo(e.tipo) === 'operador' && mesmoId(e.dados?.maquina_id, maquinaId));
+  return { texto: 'Cancelar a última cobrança', desabilitado: !online || (!sit.it && !esperando), dica: online ? null : 'precisa de internet' };
+}
+
+// -------------------------------------------------------------------------------------- drawing
+
+export interface DadosTelaMaquina {
+  maquina: Maquina;
+  ponto: Ponto | null;
+  pctOperador: number | null;
+  pendrive: boolean;
+  leitura: Leitura | null;
+  sit: Situacao;
+  numeracao: Numeracao;
+  mem: MemoriaMaquina;
+  fechado: boolean;
+  botao: BotaoPrincipal;
+  remanejar: BotaoSecundario;
+  cancelar: BotaoSecundario;
+  hoje: string;
+}
+
+export interface AcoesMaquina {
+  voltar(): void;
+  /** The counter fields' text changed; the screen memory already holds the new texts. */
+  digitou(): void;
+  principal(): void;
+}
+
+/** A percentage in the locale's form (40, 12,5). */
+export function pctTexto(v: unknown): string {
+  const n = num(v) ?? 0;
+  return n.toLocaleString(regiaoAtual().LOCALE, { maximumFractionDigits: 2 });
+}
+
+const linhaFixa = (rotulo: string, valor: string, extra: string = '') =>
+  html`<div class="op-linha ${extra}"><span>${rotulo}</span><strong>${valor}</strong></div>`;
+
+function linhasCalculo(c: Calculo): TemplateResult {
+  return html`<div class="op-calculo" data-calculo>
+    ${linhaFixa('Valor de Entrada', money(c.ve))}
+    ${linhaFixa('Valor de Saída', money(c.vs))}
+    ${linhaFixa('Total da Cobrança', money(c.total))}
+    ${linhaFixa('Negativo Cobrança Anterior', money(-c.divida), 'neg')}
+    ${linhaFixa('Valor Bruto', money(c.bruto))}
+    ${linhaFixa(`Comissão do Bar: ${pctTexto(c.pctBar)}%`, money(c.bar))}
+    ${linhaFixa(`Comissão do Op: ${pctTexto(c.pctOp)}%`, money(c.op))}
+    ${linhaFixa('Valor Líquido Firma', money(c.firma))}
+    ${linhaFixa('Valor da Firma + Operador', money(c.firmaOp), 'op-destaque')}
+    <p class="dica">prévia da máquina — a conta oficial do ponto desconta SM/MS e ADM e aparece quando sincronizar</p>
+  </div>`;
+}
+
+/** One input event of a counter field: the cash-register typing, the mask, the memory. */
+export function aoDigitarContador(ev: InputEvent, campo: 'entrada' | 'saida', d: Pick<DadosTelaMaquina, 'maquina' | 'mem'>): void {
+  const el = ev.target as HTMLInputElement;
+  const anterior = d.mem.campos[campo];
+  const dig = digitarContador(digitos(anterior), anterior, el.value, ev.inputType ?? '', ev.data);
+  const texto = relCampo(dig, d.maquina);
+  d.mem.campos[campo] = texto;
+  el.value = texto;
+}
+
+export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateResult {
+  const m = d.maquina;
+  const campos = d.mem.campos;
+  const travado = d.numeracao.feita || d.fechado;
+  const calc = calcularMaquina(m, d.ponto, d.pctOperador, d.leitura, digitos(campos.entrada) || null, digitos(campos.saida) || null);
+  const menor = marcarMenor(d.leitura, campos.entrada, campos.saida);
+  const f = ficha(m);
+  const vNum = selo(d.sit.num, 'Numeração');
+  const vVid = selo(d.sit.vid, 'Vídeo');
+  const dicaExtrator =
+    d.pendrive && !d.numeracao.feita && num(d.leitura?.atual_entrada) !== null && d.leitura?.atual_em
+      ? `Leitura do extrator de ${dataHora(d.leitura.atual_em)}. Confira com o relógio da máquina; se for diferente, corrija.`
+      : null;
+  const digitar = (campo: 'entrada' | 'saida') => (ev: Event) => {
+    aoDigitarContador(ev as InputEvent, campo, d);
+    a.digitou();
+  };
+  const obs = (ev: Event) => {
+    d.mem.campos.obs = (ev.target as HTMLTextAreaElement).value;
+  };
+  return html`<section class="op-maquina" data-tela-op="maquina" data-maquina=${m.id}>
+    <button type="button" class="btn op-voltar" @click=${a.voltar}><span aria-hidden="true">‹ </span>${d.ponto?.nome ?? 'Ponto'}</button>
+    <div class="cartao">
+      <div class="op-maquina-topo">
+        <h2 class="op-nome-maquina">${nomeMaquina(m)}</h2>
+        <span class=${d.pendrive ? 'selo selo-ok' : 'selo'}>${d.pendrive ? 'com extrator' : 'sem extrator'}</span>
+      </div>
+      ${linhaFixa('Nome do Ponto', d.ponto?.nome ?? '—')}
+      ${linhaFixa('Data Cobrança', fmtData(d.hoje))}
+      ${linhaFixa('Nome do Jogo', m.nome ?? '—')}
+      ${linhaFixa('Valor do Crédito', f === 0.01 ? '1 Centavo' : money(f))}
+      ${linhaFixa('Relógio de Entrada Anterior', relogio(d.leitura?.ant_entrada, m))}
+      ${linhaFixa('Relógio de Saída Anterior', relogio(d.leitura?.ant_saida, m))}
+    </div>
+    <div class="cartao">
+      <label class="campo"><span>Relógio de Entrada Atual</span>
+        <input name="entrada" class=${menor.entrada ? 'op-menor' : ''} inputmode="numeric" autocomplete="off"
+          .value=${live(campos.entrada)} ?disabled=${travado} @input=${digitar('entrada')} /></label>
+      <label class="campo"><span>Relógio de Saída Atual</span>
+        <input name="saida" class=${menor.saida ? 'op-menor' : ''} inputmode="numeric" autocomplete="off"
+          .value=${live(campos.saida)} ?disabled=${travado} @input=${digitar('saida')} /></label>
+      ${dicaExtrator ? html`<p class="dica op-dica-extrator">${dicaExtrator}</p>` : nothing}
+      <label class="campo"><span>Observação</span>
+        <textarea name="obs" maxlength="300" rows="2" placeholder="Escreva aqui alguma observação em relação à máquina!"
+          .value=${live(campos.obs)} ?disabled=${travado} @input=${obs}></textarea></label>
+    </div>
+    <div class="cartao">${linhasCalculo(calc)}</div>
+    <div class="op-selos"><span class=${vNum.classe}>${vNum.texto}</span> <span class=${vVid.classe}>${vVid.texto}</span></div>
+    <div class="op-principal">
+      ${d.botao.texto
+        ? html`<button type="button" class="${d.botao.classe} op-botao-principal" ?disabled=${d.botao.desabilitado}
+            @click=${a.principal}>${d.botao.texto}</button>`
+        : nothing}
+      <p class="dica op-dica-principal">${d.botao.dica}</p>
+    </div>
+    <div class="acesso-botoes op-secundarios">
+      <button type="button" class="btn" ?disabled=${d.remanejar.desabilitado} title=${d.remanejar.dica ?? nothing}>${d.remanejar.texto}</button>
+      <button type="button" class="btn" ?disabled=${d.cancelar.desabilitado} title=${d.cancelar.dica ?? nothing}>${d.cancelar.texto}</button>
+    </div>
+  </section>`;
+}
+
+export const ZeltoTelaMaquina = { renderMaquina, botaoPrincipal, botaoRemanejar, botaoCancelar, aoDigitarContador };
