@@ -1,0 +1,274 @@
+// Data of the operator's browser tests, made and checked through the backend's HTTP API: a route of its own
+// (login, profile, points, machines, initial meters), the manager's device approval and release, the
+// parameters, and every read the tests use to see what reached the server. Free of the test runner, so the
+// benchmark uses it too.
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT } from 'jose';
+
+export interface Ambiente {
+  baseUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  senhaDemo: string;
+}
+
+export const GERENTE1 = '00000000-0000-4000-8000-000000000002';
+const ADMIN = '00000000-0000-4000-8000-000000000001';
+
+export interface MaquinaNova {
+  alpha: string;
+  nome: string;
+  valor_ficha: number;
+  /** Initial meters (a base reading two weeks back). */
+  entrada: number;
+  saida: number;
+}
+
+export interface PontoNovo {
+  nome: string;
+  pct_ponto: number;
+  desp_sm?: number;
+  maquinas: MaquinaNova[];
+}
+
+export interface RotaCriada {
+  userId: string;
+  email: string;
+  senha: string;
+  nome: string;
+  rota: number;
+  pontos: { id: number; nome: string; pct_ponto: number; maquinas: (MaquinaNova & { id: number })[] }[];
+}
+
+export interface CobrancaServidor {
+  id: number;
+  ponto_id: number;
+  status: string;
+  semana_inicio: string;
+  semana: string;
+  concluida_em: string | null;
+  nao_cobradas: number[];
+}
+
+export interface ItemServidor {
+  cobranca_id: number;
+  maquina_id: number;
+  num_entrada: number | null;
+  num_saida: number | null;
+  obs_operador: string | null;
+  leitura_id: number | null;
+  video_path: string | null;
+  video_sha256: string | null;
+  video_bytes: number | null;
+  video_mime: string | null;
+  codigo_video: string | null;
+}
+
+export interface LancamentoServidor {
+  uuid: string;
+  tipo: string;
+  estado: string;
+  erro: string | null;
+  dados: Record<string, unknown>;
+  recebido_em: string;
+  id: number;
+}
+
+export interface ContaServidor {
+  ponto_id: number;
+  semana_inicio: string;
+  status: string;
+  positivo: number | string;
+  negativo: number | string;
+  bruto: number | string;
+  desp_semanal: number | string;
+  desp_mensal: number | string;
+  valor_ponto: number | string;
+  base_operador: number | string;
+  aluguel: number | string;
+  valor_operador: number | string;
+  firma: number | string;
+  pct_ponto: number | string;
+  pct_operador: number | string;
+}
+
+export type ApiOperador = ReturnType<typeof criarApi>;
+
+export function criarApi(amb: Ambiente) {
+  async function pedir<T>(caminho: string, token: string, metodo = 'GET', corpo?: unknown, cabecalhos: Record<string, string> = {}): Promise<T> {
+    const r = await fetch(amb.backendUrl + caminho, {
+      method: metodo,
+      headers: {
+        apikey: metodo === 'GET' && token === amb.serviceKey ? amb.serviceKey : amb.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+        ...cabecalhos,
+      },
+      body: corpo === undefined ? undefined : JSON.stringify(corpo),
+    });
+    const texto = await r.text();
+    if (!r.ok) throw new Error(`${metodo} ${caminho}: ${r.status} ${texto}`);
+    return (texto ? JSON.parse(texto) : null) as T;
+  }
+
+  const servico = <T>(caminho: string, metodo = 'GET', corpo?: unknown) => pedir<T>(caminho, amb.serviceKey, metodo, corpo);
+
+  /** A token of gerente1 past the second factor, signed with the run's secret. */
+  function tokenGerente(): Promise<string> {
+    return new SignJWT({ sub: GERENTE1, role: 'authenticated', aud: 'authenticated', aal: 'aal2', email: 'gerente1@demo.zelto' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(amb.jwtSecret));
+  }
+
+  async function comoGerente<T>(caminho: string, metodo = 'GET', corpo?: unknown): Promise<T> {
+    return pedir<T>(caminho, await tokenGerente(), metodo, corpo);
+  }
+
+  /** A route of gerente1 with its operator's login, points, machines and initial meters. */
+  async function criarRota(marca: string, pontos: PontoNovo[]): Promise<RotaCriada> {
+    const sufixo = randomBytes(3).toString('hex');
+    const email = `op-${marca}-${sufixo}@teste.zelto`;
+    const senha = `Senha-${randomBytes(8).toString('hex')}1`;
+    const nome = `Operador ${marca}`;
+    const usuario = await servico<{ id: string }>('/auth/v1/admin/users', 'POST', { email, password: senha, email_confirm: true });
+    const [rota] = await servico<{ id: number }[]>('/rest/v1/operadores', 'POST', {
+      nome: `Rota ${marca} ${sufixo}`, gerente_id: GERENTE1, local_id: 1, pct_operador: 10,
+    });
+    await servico('/rest/v1/usuarios_painel', 'POST', { user_id: usuario.id, nome, papel: 'operador', gerente_id: GERENTE1, operador_id: rota.id });
+    const feitos: RotaCriada['pontos'] = [];
+    for (const p of pontos) {
+      const [ponto] = await servico<{ id: number }[]>('/rest/v1/pontos', 'POST', {
+        nome: p.nome, operador_id: rota.id, pct_ponto: p.pct_ponto, desp_sm: p.desp_sm ?? 0, desp_ms: 0, loja: false,
+      });
+      const maquinas: (MaquinaNova & { id: number })[] = [];
+      for (const m of p.maquinas) {
+        const [maq] = await servico<{ id: number }[]>('/rest/v1/maquinas', 'POST', {
+          codigo: `${m.alpha}-${sufixo}`, alpha: m.alpha, nome: m.nome, sistema: 'linux', ponto_id: ponto.id, valor_ficha: m.valor_ficha, ativo: true,
+        });
+        await medidores(maq.id, m.entrada, m.saida, 14);
+        maquinas.push({ ...m, id: maq.id });
+      }
+      feitos.push({ id: ponto.id, nome: p.nome, pct_ponto: p.pct_ponto, maquinas });
+    }
+    return { userId: usuario.id, email, senha, nome, rota: rota.id, pontos: feitos };
+  }
+
+  /** The admin's meter reading of a machine (a base: the next week's amounts start from it). */
+  async function medidores(maquinaId: number, entrada: number, saida: number, diasAtras = 0): Promise<void> {
+    await servico('/rest/v1/leituras', 'POST', {
+      maquina_id: maquinaId, lido_em: new Date(Date.now() - diasAtras * 86_400_000 - 60_000).toISOString(), origem: 'inicial',
+      relogio_entrada: entrada, relogio_saida: saida, registrado_por: ADMIN,
+    });
+  }
+
+  /** The manager approves every pending device of the person. */
+  async function aprovar(userId: string): Promise<number> {
+    const linhas = await comoGerente<{ id: number }[]>(`/rest/v1/aparelhos?select=id&user_id=eq.${userId}&status=eq.pendente`);
+    for (const { id } of linhas) {
+      const r = await comoGerente<{ ok: boolean; erro?: string }>('/rest/v1/rpc/aparelho_aprovar', 'POST', { p_id: id });
+      if (!r.ok) throw new Error('approval refused: ' + r.erro);
+    }
+    return linhas.length;
+  }
+
+  /** The manager releases the route for today (which also draws the code of the day). */
+  async function liberarHoje(rota: number): Promise<void> {
+    const r = await comoGerente<{ ok: boolean; erro?: string }>('/rest/v1/rpc/liberar_rota', 'POST', { p_operador: rota });
+    if (!r.ok) throw new Error('release refused: ' + r.erro);
+  }
+
+  /** The manager undoes the route's releases (the table row, as the manager page deletes it). */
+  async function desfazerLiberacao(rota: number): Promise<void> {
+    await comoGerente(`/rest/v1/liberacoes?operador_id=eq.${rota}`, 'DELETE');
+  }
+
+  async function codigoDeHoje(rota: number): Promise<string | null> {
+    const r = await comoGerente<string | null>('/rest/v1/rpc/codigo_video', 'POST', { p_operador: rota });
+    return r;
+  }
+
+  async function parametros(): Promise<Record<string, string>> {
+    const linhas = await servico<{ chave: string; valor: string }[]>('/rest/v1/parametros_app?select=chave,valor');
+    return Object.fromEntries(linhas.map((l) => [l.chave, l.valor]));
+  }
+
+  /** Sets parameters; returns what they were, for putting back. */
+  async function mudarParametros(novos: Record<string, number | string>): Promise<Record<string, string | null>> {
+    const antes = await parametros();
+    const volta: Record<string, string | null> = {};
+    for (const [chave, valor] of Object.entries(novos)) {
+      volta[chave] = antes[chave] ?? null;
+      await pedir('/rest/v1/parametros_app?on_conflict=chave', amb.serviceKey, 'POST', { chave, valor: String(valor) }, {
+        Prefer: 'resolution=merge-duplicates,return=representation',
+      });
+    }
+    return volta;
+  }
+
+  async function restaurarParametros(volta: Record<string, string | null>): Promise<void> {
+    for (const [chave, valor] of Object.entries(volta)) {
+      if (valor === null) await servico(`/rest/v1/parametros_app?chave=eq.${encodeURIComponent(chave)}`, 'DELETE');
+      else await servico(`/rest/v1/parametros_app?chave=eq.${encodeURIComponent(chave)}`, 'PATCH', { valor });
+    }
+  }
+
+  const cobrancas = (rota: number) =>
+    servico<CobrancaServidor[]>(`/rest/v1/cobrancas?select=id,ponto_id,status,semana_inicio,semana,concluida_em,nao_cobradas&operador_id=eq.${rota}&order=id`);
+
+  const itens = (cobrancaId: number) =>
+    servico<ItemServidor[]>(
+      `/rest/v1/cobranca_itens?select=cobranca_id,maquina_id,num_entrada,num_saida,obs_operador,leitura_id,video_path,video_sha256,video_bytes,video_mime,codigo_video&cobranca_id=eq.${cobrancaId}&order=maquina_id`,
+    );
+
+  const leituras = (maquinaId: number) =>
+    servico<{ id: number; origem: string; relogio_entrada: number; relogio_saida: number; base: boolean; registrado_por: string | null }[]>(
+      `/rest/v1/leituras?select=id,origem,relogio_entrada,relogio_saida,base,registrado_por&maquina_id=eq.${maquinaId}&order=id`,
+    );
+
+  const lancamentos = (userId: string) =>
+    servico<LancamentoServidor[]>(`/rest/v1/lancamentos_app?select=id,uuid,tipo,estado,erro,dados,recebido_em&user_id=eq.${userId}&order=id`);
+
+  const contas = (rota: number) => servico<ContaServidor[]>(`/rest/v1/v_ponto_semana?select=*&operador_id=eq.${rota}`);
+
+  /** An object of the video bucket, with its size and digest. */
+  async function objetoVideo(caminho: string): Promise<{ bytes: number; sha256: string; tipo: string | null }> {
+    const r = await fetch(`${amb.backendUrl}/storage/v1/object/verificacao/${caminho}`, {
+      headers: { apikey: amb.serviceKey, Authorization: `Bearer ${amb.serviceKey}` },
+    });
+    if (!r.ok) throw new Error(`video ${caminho}: ${r.status} ${await r.text()}`);
+    const dados = Buffer.from(await r.arrayBuffer());
+    return { bytes: dados.length, sha256: createHash('sha256').update(dados).digest('hex'), tipo: r.headers.get('content-type') };
+  }
+
+  return {
+    servico,
+    comoGerente,
+    criarRota,
+    medidores,
+    aprovar,
+    liberarHoje,
+    desfazerLiberacao,
+    codigoDeHoje,
+    parametros,
+    mudarParametros,
+    restaurarParametros,
+    cobrancas,
+    itens,
+    leituras,
+    lancamentos,
+    contas,
+    objetoVideo,
+  };
+}
+
+/** Money as the pages show it ("R$ 1.234,56"), with plain spaces. */
+export function dinheiro(v: number | string): string {
+  return new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' }).format(Number(v)).replace(/\s/g, ' ');
+}
+
+export const ZeltoDadosE2E = { criarApi, dinheiro };
