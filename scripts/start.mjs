@@ -2,6 +2,7 @@
 // then the addresses and the demo logins. Settings: see localbase/server.ts and ZELTO_WEB_PORT (8080).
 import { register } from 'tsx/esm/api';
 import { construirPaginas, servirPaginas, PAGINAS } from './paginas.mjs';
+import { iniciarDemo } from './demo.mjs';
 
 register();
 const { iniciarLocalbase, DEMO_LOGINS } = await import('../localbase/server.ts');
@@ -30,12 +31,18 @@ if (lb.senhaDemo) {
   console.log('\nDemo logins (password: ' + lb.senhaDemo + '):');
   for (const email of DEMO_LOGINS) console.log(`  ${email}`);
 }
+const pararDemo = lb.senhaDemo ? iniciarDemo(lb.ctx.banco) : () => undefined;
+if (lb.senhaDemo && process.stdin.isTTY) {
+  console.log("\nDemo: every route is released for today. Type 'aprovar' and Enter to approve the phones waiting for");
+  console.log("approval, 'liberar' to release again.");
+}
 console.log('\nPress Ctrl+C to stop.');
 
 let parando = false;
 async function parar() {
   if (parando) return;
   parando = true;
+  pararDemo();
   await paginas.fechar();
   await lb.fechar();
   process.exit(0);
