@@ -109,20 +109,25 @@ export function pctTexto(v: unknown): string {
   return n.toLocaleString(regiaoAtual().LOCALE, { maximumFractionDigits: 2 });
 }
 
-const linhaFixa = (rotulo: string, valor: string, extra: string = '') =>
-  html`<div class="op-linha ${extra}"><span>${rotulo}</span><strong>${valor}</strong></div>`;
+/** A label and its value; figures never break inside, names (`op-texto`) may wrap. */
+const linhaFixa = (rotulo: string, valor: string, extra: string = '', classeValor: string = 'op-num') =>
+  html`<div class="op-linha ${extra}"><span>${rotulo}</span><strong class=${classeValor}>${valor}</strong></div>`;
+
+/** An amount line; a negative amount is shown in the alarm colour. */
+const linhaValor = (rotulo: string, valor: number | null | undefined, extra: string = '') =>
+  linhaFixa(rotulo, money(valor), extra, valor !== null && valor !== undefined && valor < 0 && money(valor) !== money(0) ? 'op-num op-menos' : 'op-num');
 
 function linhasCalculo(c: Calculo): TemplateResult {
   return html`<div class="op-calculo" data-calculo>
-    ${linhaFixa('Valor de Entrada', money(c.ve))}
-    ${linhaFixa('Valor de Saída', money(c.vs))}
-    ${linhaFixa('Total da Cobrança', money(c.total))}
+    ${linhaValor('Valor de Entrada', c.ve)}
+    ${linhaValor('Valor de Saída', c.vs)}
+    ${linhaValor('Total da Cobrança', c.total, 'op-forte')}
     ${linhaFixa('Negativo Cobrança Anterior', money(-c.divida), 'neg')}
-    ${linhaFixa('Valor Bruto', money(c.bruto))}
-    ${linhaFixa(`Comissão do Bar: ${pctTexto(c.pctBar)}%`, money(c.bar))}
-    ${linhaFixa(`Comissão do Op: ${pctTexto(c.pctOp)}%`, money(c.op))}
-    ${linhaFixa('Valor Líquido Firma', money(c.firma))}
-    ${linhaFixa('Valor da Firma + Operador', money(c.firmaOp), 'op-destaque')}
+    ${linhaValor('Valor Bruto', c.bruto)}
+    ${linhaValor(`Comissão do Bar: ${pctTexto(c.pctBar)}%`, c.bar)}
+    ${linhaValor(`Comissão do Op: ${pctTexto(c.pctOp)}%`, c.op)}
+    ${linhaValor('Valor Líquido Firma', c.firma)}
+    ${linhaValor('Valor da Firma + Operador', c.firmaOp, 'op-destaque op-fecho')}
     <p class="dica">prévia da máquina — a conta oficial do ponto desconta SM/MS e ADM e aparece quando sincronizar</p>
   </div>`;
 }
@@ -164,21 +169,25 @@ export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateRes
         <h2 class="op-nome-maquina">${nomeMaquina(m)}</h2>
         <span class=${d.pendrive ? 'selo selo-ok' : 'selo'}>${d.pendrive ? 'com extrator' : 'sem extrator'}</span>
       </div>
-      ${linhaFixa('Nome do Ponto', d.ponto?.nome ?? '—')}
-      ${linhaFixa('Data Cobrança', fmtData(d.hoje))}
-      ${linhaFixa('Nome do Jogo', m.nome ?? '—')}
-      ${linhaFixa('Valor do Crédito', f === 0.01 ? '1 Centavo' : money(f))}
-      ${linhaFixa('Relógio de Entrada Anterior', relogio(d.leitura?.ant_entrada, m))}
-      ${linhaFixa('Relógio de Saída Anterior', relogio(d.leitura?.ant_saida, m))}
+      ${linhaFixa('Nome do Ponto', d.ponto?.nome ?? '—', 'op-fixa', 'op-texto')}
+      ${linhaFixa('Data Cobrança', fmtData(d.hoje), 'op-fixa')}
+      ${linhaFixa('Nome do Jogo', m.nome ?? '—', 'op-fixa', 'op-texto')}
+      ${linhaFixa('Valor do Crédito', f === 0.01 ? '1 Centavo' : money(f), 'op-fixa')}
     </div>
-    <div class="cartao">
-      <label class="campo"><span>Relógio de Entrada Atual</span>
-        <input name="entrada" class=${menor.entrada ? 'op-menor' : ''} inputmode="numeric" autocomplete="off"
-          .value=${live(campos.entrada)} ?disabled=${travado} @input=${digitar('entrada')} /></label>
-      <label class="campo"><span>Relógio de Saída Atual</span>
-        <input name="saida" class=${menor.saida ? 'op-menor' : ''} inputmode="numeric" autocomplete="off"
-          .value=${live(campos.saida)} ?disabled=${travado} @input=${digitar('saida')} /></label>
+    <div class="cartao op-contadores">
       ${dicaExtrator ? html`<p class="dica op-dica-extrator">${dicaExtrator}</p>` : nothing}
+      <div class="op-par">
+        ${linhaFixa('Relógio de Entrada Anterior', relogio(d.leitura?.ant_entrada, m), 'op-anterior')}
+        <label class="campo"><span>Relógio de Entrada Atual</span>
+          <input name="entrada" class=${menor.entrada ? 'op-menor' : ''} inputmode="numeric" maxlength="20" autocomplete="off"
+            .value=${live(campos.entrada)} ?disabled=${travado} @input=${digitar('entrada')} /></label>
+      </div>
+      <div class="op-par">
+        ${linhaFixa('Relógio de Saída Anterior', relogio(d.leitura?.ant_saida, m), 'op-anterior')}
+        <label class="campo"><span>Relógio de Saída Atual</span>
+          <input name="saida" class=${menor.saida ? 'op-menor' : ''} inputmode="numeric" maxlength="20" autocomplete="off"
+            .value=${live(campos.saida)} ?disabled=${travado} @input=${digitar('saida')} /></label>
+      </div>
       <label class="campo"><span>Observação</span>
         <textarea name="obs" maxlength="300" rows="2" placeholder="Escreva aqui alguma observação em relação à máquina!"
           .value=${live(campos.obs)} ?disabled=${travado} @input=${obs}></textarea></label>

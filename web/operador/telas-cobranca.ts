@@ -79,13 +79,19 @@ function blocoConclusao(v: Vista, p: Ponto, maqs: Maquina[], a: AcoesPonto): Tem
   }
   const c = conclusao(v, maqs);
   return html`<div class="cartao op-conclusao" data-conclusao="aberta">
-    <button type="button" class="btn btn-sim" ?disabled=${!c.habilitado} @click=${() => a.concluir(p, maqs, c.naoCobradas)}>Concluir cobrança</button>
+    <button type="button" class="btn btn-sim op-concluir" ?disabled=${!c.habilitado} @click=${() => a.concluir(p, maqs, c.naoCobradas)}>Concluir cobrança</button>
     <p class="dica">${c.dica}</p>
   </div>`;
 }
 
-const linhaConta = (rotulo: string, valor: unknown, forte = false, extra = '') =>
-  html`<div class="op-linha ${extra}"><span>${forte ? html`<strong>${rotulo}</strong>` : rotulo}</span>${forte ? html`<strong>${money(valor)}</strong>` : html`<span>${money(valor)}</span>`}</div>`;
+/** One line of the account; a negative amount is shown in the alarm colour. */
+function linhaConta(rotulo: string, valor: unknown, forte = false, extra = ''): TemplateResult {
+  const texto = money(valor);
+  const classe = Number(valor) < 0 && texto !== money(0) ? 'op-num op-menos' : 'op-num';
+  return html`<div class="op-linha ${forte ? 'op-forte' : ''} ${extra}"><span>${forte ? html`<strong>${rotulo}</strong>` : rotulo}</span>${forte
+    ? html`<strong class=${classe}>${texto}</strong>`
+    : html`<span class=${classe}>${texto}</span>`}</div>`;
+}
 
 const pct = pctTexto;
 

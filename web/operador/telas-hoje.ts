@@ -47,8 +47,8 @@ export function linhaOutrosApps(r: ResumoFila | null): string | null {
   return `${r.outros} lançamento(s) do ${nomes.join(' e ')} esperando neste celular: só sobem quando esse app abrir com este login.`;
 }
 
-const linha = (rotulo: string, valor: string, chave: string) =>
-  html`<p class="acesso-linha"><span>${rotulo}</span><strong data-linha=${chave}>${valor}</strong></p>`;
+const linha = (rotulo: string, valor: string, chave: string, alerta = false) =>
+  html`<p class="acesso-linha ${alerta ? 'op-alerta' : ''}"><span>${rotulo}</span><strong data-linha=${chave}>${valor}</strong></p>`;
 
 export function renderHoje(d: DadosHoje): TemplateResult {
   const lib = linhaLiberacao(d.D, d.hoje, d.rotaLoja);
@@ -68,18 +68,18 @@ export function renderHoje(d: DadosHoje): TemplateResult {
       <h2>Fila do celular</h2>
       ${linha('Lançamentos aguardando envio', String(r?.pendentes ?? 0), 'fila')}
       ${linha('Vídeos aguardando envio', `${r?.videos ?? 0} · ${mb(r?.bytes ?? 0)} MB`, 'videos')}
-      ${linha('Com erro (veja a aba Fila)', String(r?.erros ?? 0), 'erros')}
+      ${linha('Com erro (veja a aba Fila)', String(r?.erros ?? 0), 'erros', (r?.erros ?? 0) > 0)}
       ${linha('Última sincronização', r?.ultimo_ok ? dataHora(r.ultimo_ok) : '—', 'ultima')}
       ${linha('Dados baixados em', d.D.baixado_em ? dataHora(d.D.baixado_em) : 'nunca', 'baixado')}
       ${linha('Espaço usado no celular', d.espacoUsado !== null ? `${mb(d.espacoUsado)} MB` : '—', 'espaco')}
       ${linha('Onde a fila fica guardada', d.ondeFila, 'onde')}
       ${outros ? html`<p class="neg" data-linha="outros-apps">${outros}</p>` : nothing}
-      <button type="button" class="btn" @click=${d.sincronizar}>Sincronizar agora</button>
+      <button type="button" class="btn op-sincronizar" @click=${d.sincronizar}>Sincronizar agora</button>
     </section>
     ${d.cartaoSeguranca}
     <section class="cartao op-celular">
       ${linha('Celular', d.aparelho ?? '—', 'celular')}
-      ${linha('Relógio do celular × servidor', d.relogio, 'relogio')}
+      ${linha('Relógio do celular × servidor', d.relogio, 'relogio', d.relogio.includes('⚠'))}
     </section>
   </section>`;
 }
