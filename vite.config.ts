@@ -41,6 +41,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
+      output: {
+        // The backend client library is loaded on demand; a named chunk tells it apart in the output.
+        manualChunks: (id) => (id.includes('/node_modules/@supabase/') ? 'supabase' : undefined),
+      },
       input: {
         index: resolve(raiz, 'index.html'),
         operador: resolve(raiz, 'operador/index.html'),

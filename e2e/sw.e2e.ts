@@ -95,6 +95,14 @@ describe('offline opening', () => {
     expect(resposta?.fromServiceWorker()).toBe(true);
     await expect.poll(() => nova.locator('.topo-titulo').textContent()).toContain(titulo);
     expect(await nova.locator('.pilula').textContent()).toBe('offline');
+    // The backend client library, loaded after the first drawing, is in the worker's precache too.
+    const bibliotecaGuardada = await nova.evaluate(async () => {
+      for (const nome of await caches.keys()) {
+        for (const r of await (await caches.open(nome)).keys()) if (/\/assets\/supabase-[^/]+\.js/.test(r.url)) return true;
+      }
+      return false;
+    });
+    expect(bibliotecaGuardada).toBe(true);
     await p.reload();
     await expect.poll(() => p.locator('.topo').count()).toBe(1);
     expect(erros).toEqual([]);

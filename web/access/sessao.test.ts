@@ -305,3 +305,120 @@ describe('checking the profile', () => {
     expect(await DB.lerConfig('ultimo_usuario')).toMatchObject({ id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
   });
 });
+
+describe('the backend client is loaded off the first drawing', () => {
+  const OUTRO = 'ffffffff-0000-4000-8000-0000000000b2';
+
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+    localStorage.clear();
+    await DB.gravarConfig('ultimo_usuario', { id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
+  });
+  afterEach(() => parar?.());
+
+  /** A session whose client loads are watched (the screen shown at each), the first `falhas` of them failing. */
+  function comCarga(online: boolean, opcoes: { falhas?: number; sessaoDe?: string; leituras?: Resposta[]; parada?: boolean } = {}) {
+    const raiz = document.createElement('div');
+    document.body.append(raiz);
+    const falso = clienteFalso(opcoes.leituras ?? []);
+    if (opcoes.sessaoDe) {
+      const sessaoDe = { user: { id: opcoes.sessaoDe }, access_token: 't', expires_at: null };
+      falso.cliente.auth.getSession = async () => ({ data: { session: sessaoDe as never }, error: null });
+    }
+    const telas: string[] = [];
+    let falhas = opcoes.falhas ?? 0;
+    const criarCliente = vi.fn(async () => {
+      telas.push(s.estado.tela);
+      if (opcoes.parada) return new Promise<never>(() => undefined);
+      if (falhas > 0) {
+        falhas--;
+        throw new Error('não deu pra carregar a conexão com o servidor; tente de novo com sinal');
+      }
+      return falso.cliente as never;
+    });
+    const s = criarSessao('operador', {
+      raiz,
+      config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
+      criarCliente,
+      online: () => online,
+      casca: () => null,
+      recarregar: vi.fn(),
+      registrarWorker: false,
+    });
+    parar = s.parar;
+    return { s, criarCliente, telas };
+  }
+
+  it.each([
+    ['an unreadable kept session', '{}'],
+    ['a kept session of the last user', JSON.stringify({ access_token: 't', user: { id: U } })],
+  ])('offline with %s the app is drawn first, then the client is loaded once', async (_nome, guardada) => {
+    localStorage.setItem('sb-127-auth-token', guardada);
+    const { s, criarCliente, telas } = comCarga(false);
+    await s.iniciar();
+    expect(s.estado.tela).toBe('app');
+    expect(s.estado.offline).toBe(true);
+    await expect.poll(() => s.cliente()).not.toBeNull();
+    expect(criarCliente).toHaveBeenCalledTimes(1);
+    expect(telas).toEqual(['app']);
+  });
+
+  it('offline with a kept session of another user waits for the client and asks to check the login, as before', async () => {
+    localStorage.setItem('sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: OUTRO } }));
+    const { s, telas } = comCarga(false, { sessaoDe: OUTRO });
+    await s.iniciar();
+    expect(telas).toEqual(['iniciando']);
+    expect(s.estado.tela).toBe('erro');
+    expect(s.estado.erro?.userId).toBe(OUTRO);
+  });
+
+  it('online the client is asked at the start and shared by every later step', async () => {
+    const { s, criarCliente, telas } = comCarga(true, { sessaoDe: U, leituras: [{ data: perfil, error: null }] });
+    await s.iniciar();
+    expect(telas).toEqual(['iniciando']);
+    expect(s.estado.tela).toBe('aparelho');
+    expect(criarCliente).toHaveBeenCalledTimes(1);
+  });
+
+  it('a library that cannot be loaded opens the last user offline; the next step loads it again', async () => {
+    localStorage.setItem('sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: U } }));
+    const { s, criarCliente } = comCarga(true, { falhas: 2 });
+    await s.iniciar();
+    expect(s.estado.tela).toBe('app');
+    expect(s.estado.offline).toBe(true);
+    await expect.poll(() => s.cliente()).not.toBeNull();
+    expect(criarCliente).toHaveBeenCalledTimes(3);
+  });
+
+  it('a library fetch that stalls holds the start 15 s at most, then the last user opens offline', async () => {
+    localStorage.setItem('sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: U } }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { s } = comCarga(true, { parada: true });
+      const inicio = s.iniciar();
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(s.estado.tela).toBe('iniciando');
+      await vi.advanceTimersByTimeAsync(1_000);
+      vi.useRealTimers();
+      await inicio;
+      expect(s.estado.tela).toBe('app');
+      expect(s.estado.offline).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a sign-in whose library cannot be loaded says so, and the next try loads it', async () => {
+    const { s, criarCliente } = comCarga(true, { falhas: 1 });
+    s.mostrarLogin();
+    await s.entrar('a@b.c', 'x');
+    expect(toasts()).toContain('não deu pra carregar a conexão com o servidor; tente de novo com sinal');
+    expect(s.cliente()).toBeNull();
+    expect(s.estado.entrando).toBe(false);
+    await s.entrar('a@b.c', 'x');
+    expect(criarCliente).toHaveBeenCalledTimes(2);
+    expect(s.cliente()).not.toBeNull();
+  });
+});

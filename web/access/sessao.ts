@@ -21,13 +21,14 @@ import { renderFila } from '../store/tela-fila.ts';
 import { ZeltoEnvio } from '../server/envio-app.ts';
 import { ZeltoEnvioEquipe } from '../server/envio-equipe.ts';
 import {
+  carregarCliente as carregarClientePadrao,
   comLimite,
-  criarCliente as criarClientePadrao,
   LIMITE_LEITURA_MS,
   sairGlobal,
   sairLocal,
   sessaoAtual,
   sessaoGuardada,
+  usuarioGuardado,
   type Cliente,
 } from '../server/cliente.ts';
 import { ZeltoCaptcha } from './captcha.ts';
@@ -99,7 +100,7 @@ export interface DepsSessao {
   raiz: HTMLElement;
   config?: ConfigZelto;
   tela?: ZeltoTela;
-  criarCliente?: (url: string, anon: string) => Cliente;
+  criarCliente?: (url: string, anon: string) => Cliente | Promise<Cliente>;
   online?: () => boolean;
   casca?: () => Casca | null;
   recarregar?: () => void;
@@ -117,6 +118,7 @@ export interface ContextoApp {
   readonly estado: EstadoSessao;
   tela: ZeltoTela;
   travas: ZeltoTravas;
+  /** The backend client; null until it is loaded (count it as offline) or without a publishable key. */
   cliente(): Cliente | null;
   online(): boolean;
   /** One sync of the queue; `manual` as the "Sincronizar agora" button. */
@@ -317,7 +319,8 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   };
 
   let cliente: Cliente | null = null;
-  let sincronia: Sincronia | null = null;
+  let carregando: Promise<Cliente | null> | null = null;
+  let sincronia: Sincronia | null = app && anon ? criarSincroniaDaPagina(app) : null;
   let pararGatilhos: (() => void) | null = null;
   let pararVigia: (() => void) | null = null;
   let pararFila: (() => void) | null = null;
@@ -334,18 +337,54 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
 
   // ----------------------------------------------------------------------------------- client
 
-  function garantirCliente(): Cliente | null {
-    if (cliente) return cliente;
-    if (!anon) return null;
-    cliente = (deps.criarCliente ?? criarClientePadrao)(url, anon);
-    if (app) {
-      sincronia = criarSincroniaDaPagina(app, cliente);
-      cliente.auth.onAuthStateChange((_evento, sessao) => {
-        // Kept out of the client's own callback: it must not wait on anything.
-        if (sessao) setTimeout(() => void sincronia?.gravarSessaoFundo(paraSessaoAtual(sessao)), 0);
-      });
-    }
-    return cliente;
+  /**
+   * The backend client, loaded once (the library is fetched on demand); null without a publishable key. Rejects
+   * when the library cannot be fetched; the next call tries again.
+   */
+  function carregarClienteDaPagina(): Promise<Cliente | null> {
+    if (!anon) return Promise.resolve(null);
+    carregando ??= Promise.resolve((deps.criarCliente ?? carregarClientePadrao)(url, anon)).then(
+      (c) => {
+        clientePronto(c);
+        return c;
+      },
+      (e: unknown) => {
+        carregando = null;
+        throw e;
+      },
+    );
+    return carregando;
+  }
+
+  function clientePronto(c: Cliente): void {
+    cliente = c;
+    if (!app) return;
+    c.auth.onAuthStateChange((_evento, sessao) => {
+      // Kept out of the client's own callback: it must not wait on anything.
+      if (sessao) setTimeout(() => void sincronia?.gravarSessaoFundo(paraSessaoAtual(sessao)), 0);
+    });
+    // A sync asked while the client was still loading did nothing.
+    if (estado.tela === 'app' && estaOnline()) setTimeout(() => void sincronia?.sincronizar(false), 0);
+  }
+
+  /** The client for a step that waits on it: a stalled fetch of the library must not hold the page forever. */
+  function esperarCliente(): Promise<Cliente | null> {
+    return comLimite(carregarClienteDaPagina(), LIMITE_LEITURA_MS);
+  }
+
+  /** With signal the server is told of a sign-out, so the client is loaded for it; offline it is not needed. */
+  async function clienteParaSair(): Promise<Cliente | null> {
+    if (cliente || !estaOnline()) return cliente;
+    return esperarCliente().catch(() => null);
+  }
+
+  /** Offline openings load the client once the page is drawn, so that it is there when the signal comes back. */
+  function carregarDepois(): void {
+    if (cliente || !anon) return;
+    const carregar = (): void => void carregarClienteDaPagina().catch(() => {
+      globalThis.addEventListener?.('online', carregar, { once: true });
+    });
+    setTimeout(carregar, 0);
   }
 
   const paraSessaoAtual = (s: Session) => ({ user_id: s.user.id, token: s.access_token, expira_em: s.expires_at ?? null });
@@ -402,8 +441,8 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
       : undefined,
     celularSemDados: app ? celularSemDados : undefined,
     limparCache: app ? (uid) => DB.limparCache(uid) : undefined,
-    sairLocal: () => sairLocal(cliente),
-    cliente: garantirCliente,
+    sairLocal: async () => sairLocal(await clienteParaSair()),
+    cliente: carregarClienteDaPagina,
     tela,
     raiz: () => (semRaiz ? null : deps.raiz),
     recarregar,
@@ -441,16 +480,22 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     redesenhar();
     if (!casca() && deps.registrarWorker !== false) void registrarWorkerDaPagina();
     if (!gerente) void navigator.storage?.persist?.().catch(() => false);
+    // With signal the client is needed at once: its loading runs beside the app-password door.
+    if (estaOnline()) void carregarClienteDaPagina().catch(() => null);
     if (!(await travas.portaSenhaApp())) return;
     if (!anon) {
       mostrarLogin();
       tela.toast(MSG_SEM_CONFIG, true);
       return;
     }
-    const c = garantirCliente() as Cliente;
-    const sessao = await sessaoAtual(c);
     const ultimo = await lerUltimo();
     const guardada = sessaoGuardada();
+    const podeAbrirOffline = ultimo !== null && (gerente || guardada);
+    // Offline the kept session cannot be confirmed anyway: the last user opens without the client.
+    if (!estaOnline() && podeAbrirOffline && (usuarioGuardado() ?? ultimo.id) === ultimo.id) return abrirUltimoOffline(ultimo);
+    const c = await esperarCliente().catch(() => null);
+    if (!c) return podeAbrirOffline ? abrirUltimoOffline(ultimo) : mostrarLogin();
+    const sessao = await sessaoAtual(c);
     if (gerente) {
       if (sessao && estaOnline()) return entrou(sessao.user.id, false);
       if (ultimo && (sessao || guardada || !estaOnline())) return abrirResumo(ultimo);
@@ -464,14 +509,20 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
     mostrarLogin();
   }
 
-  function criarSincroniaDaPagina(a: App, c: Cliente): Sincronia {
+  async function abrirUltimoOffline(u: Usuario): Promise<void> {
+    estado.usuario = u;
+    await (gerente ? abrirResumo(u) : abrirApp(true));
+    carregarDepois();
+  }
+
+  function criarSincroniaDaPagina(a: App): Sincronia {
     return criarSincronia({
       app: a,
       fila: () => estado.fila,
       usuario: () => estado.usuario?.id ?? null,
       temCliente: () => cliente !== null,
       sessao: async () => {
-        const s = await sessaoAtual(c);
+        const s = cliente ? await sessaoAtual(cliente) : null;
         return s ? paraSessaoAtual(s) : null;
       },
       url,
@@ -523,15 +574,15 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
       tela.toast(MSG_SEM_INTERNET_ENTRAR, true);
       return;
     }
-    const c = garantirCliente();
-    if (!c) {
-      tela.toast(MSG_SEM_CONFIG, true);
-      return;
-    }
     estado.entrando = true;
     redesenhar();
     let r: Awaited<ReturnType<typeof ZeltoCaptcha.entrar>>;
     try {
+      const c = await esperarCliente();
+      if (!c) {
+        tela.toast(MSG_SEM_CONFIG, true);
+        return;
+      }
       r = await ZeltoCaptcha.entrar(c, { email: email.trim(), password: senha });
     } catch (e) {
       r = { data: { user: null, session: null }, error: e } as unknown as typeof r;
@@ -578,7 +629,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
   }
 
   async function entrou(userId: string, acabouDeEntrar: boolean): Promise<void> {
-    const c = garantirCliente();
+    const c = await esperarCliente().catch(() => null);
     if (!c) return mostrarLogin();
     checando();
     const leitura = await lerPerfil(c, userId);
@@ -681,7 +732,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
 
   async function conferirDeNovo(): Promise<void> {
     const u = estado.usuario;
-    const c = garantirCliente();
+    const c = cliente;
     if (!u || !c || !estado.aparelho || estado.aparelho.ocupado) return;
     if (!estaOnline()) {
       tela.toast('sem internet', true);
@@ -718,7 +769,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
         await apagarRevogado(u.id);
       }
     }
-    await sairLocal(cliente);
+    await sairLocal(await clienteParaSair());
     revogadoDe = u;
     estado.usuario = null;
     estado.fila = null;
@@ -961,7 +1012,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
       else c.voltar(null);
       return;
     }
-    await sairLocal(cliente);
+    await sairLocal(await clienteParaSair());
     try {
       history.replaceState(null, '', location.pathname + location.search);
     } catch {

@@ -79,8 +79,8 @@ export interface DepsTravas {
   limparCache?(userId: string): Promise<void>;
   /** Signs out on this phone only; failures are ignored by the caller. */
   sairLocal(): Promise<unknown>;
-  /** The backend client, created on first use; null when the build has no publishable key. */
-  cliente(): ClienteAuth | null;
+  /** The backend client, loaded on first use; null when the build has no publishable key. */
+  cliente(): ClienteAuth | null | Promise<ClienteAuth | null>;
   /** Password sign-in with the captcha proof; default ZeltoCaptcha.entrar. */
   entrar?: Entrar;
   tela: Pick<ZeltoTela, 'toast' | 'fecharDialogo'>;
@@ -746,7 +746,7 @@ export function criarTravas(deps: DepsTravas): ZeltoTravas {
         if (!estaOnline()) return mostrar('precisa de internet pra conferir o login');
         let cliente: ClienteAuth | null;
         try {
-          cliente = deps.cliente();
+          cliente = await deps.cliente();
         } catch (e) {
           return mostrar(msgErro(e));
         }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { comLimite, sairGlobal, sairLocal, sessaoAtual, sessaoGuardada, TempoEsgotado } from './cliente.ts';
+import { comLimite, sairGlobal, sairLocal, sessaoAtual, sessaoGuardada, TempoEsgotado, usuarioGuardado } from './cliente.ts';
 
 const nunca = () => new Promise<never>(() => undefined);
 
@@ -78,6 +78,34 @@ describe('leaving when the server cannot be told', () => {
       expect(a.getItem('tema')).toBe('x');
       expect(a.getItem('zelto_aparelho_gerente')).toBe('x');
     }
+  });
+
+  it('before the client is loaded (an offline opening) the stored session is dropped all the same', async () => {
+    for (const sair of [sairLocal, sairGlobal]) {
+      const a = armazemCompleto(guardadas);
+      await sair(null, 5000, a);
+      expect(a.getItem('sb-127-auth-token')).toBeNull();
+      expect(a.getItem('tema')).toBe('x');
+    }
+  });
+});
+
+describe('user of the kept session, read without the client', () => {
+  function com(itens: Record<string, string>): Pick<Storage, 'length' | 'key' | 'getItem'> {
+    const chaves = Object.keys(itens);
+    return { length: chaves.length, key: (i) => chaves[i] ?? null, getItem: (k) => itens[k] ?? null };
+  }
+
+  it.each([
+    [{ 'sb-127-auth-token': JSON.stringify({ access_token: 't', user: { id: 'u1' } }) }, 'u1'],
+    [{ tema: 'escuro', 'sb-abc-auth-token': JSON.stringify({ user: { id: 'u2' } }) }, 'u2'],
+    [{ 'sb-127-auth-token': '{}' }, null],
+    [{ 'sb-127-auth-token': 'não é json' }, null],
+    [{ 'sb-127-auth-token': JSON.stringify({ user: { id: 7 } }) }, null],
+    [{ 'sb-127-auth-token-code-verifier': JSON.stringify({ user: { id: 'u3' } }) }, null],
+    [{}, null],
+  ])('%j → %s', (itens, esperado) => {
+    expect(usuarioGuardado(com(itens))).toBe(esperado);
   });
 });
 

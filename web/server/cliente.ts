@@ -3,7 +3,10 @@
 //
 // The client keeps its session in the small settings storage (localStorage) under "sb-<ref>-auth-token" and
 // refreshes it by itself; sessions are never read from the page address.
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+//
+// supabase-js is most of the pages' script and the offline opening does not need it: it is loaded on demand
+// (its own chunk, precached by the page workers) through `carregarCliente`.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 export type Cliente = SupabaseClient;
 
@@ -14,7 +17,25 @@ export const LIMITE_LEITURA_MS = 15000;
 
 const CHAVE_SESSAO = /^sb-.*-auth-token$/;
 
-export function criarCliente(url: string, anon: string): Cliente {
+export const MSG_SEM_BIBLIOTECA = 'não deu pra carregar a conexão com o servidor; tente de novo com sinal';
+
+type ModuloSupabase = typeof import('@supabase/supabase-js');
+
+let modulo: Promise<ModuloSupabase> | null = null;
+
+/** The supabase-js module, fetched once; a failed fetch is forgotten so that the next call tries again. */
+function carregarModulo(): Promise<ModuloSupabase> {
+  modulo ??= import('@supabase/supabase-js').catch((e: unknown) => {
+    modulo = null;
+    console.warn('supabase-js not loaded', e);
+    throw new Error(MSG_SEM_BIBLIOTECA);
+  });
+  return modulo;
+}
+
+/** A new backend client; rejects only when the library cannot be loaded (e.g. offline before any visit). */
+export async function carregarCliente(url: string, anon: string): Promise<Cliente> {
+  const { createClient } = await carregarModulo();
   return createClient(url, anon, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
   });
@@ -66,7 +87,8 @@ export async function sairGlobal(cliente: Pick<Cliente, 'auth'> | null, ms = LIM
 
 /**
  * The client keeps its stored session when the sign-out request fails (offline, timeout, 5xx), so the next
- * opening would find the person still signed in; in that case the stored session is dropped here.
+ * opening would find the person still signed in; in that case the stored session is dropped here, as it is
+ * when the client was not loaded yet (an offline opening).
  */
 async function sair(
   cliente: Pick<Cliente, 'auth'> | null,
@@ -74,7 +96,7 @@ async function sair(
   ms: number,
   armazem: Storage | null = lerLocalStorage(),
 ): Promise<void> {
-  if (!cliente) return;
+  if (!cliente) return apagarSessaoGuardada(armazem);
   let saiu = false;
   try {
     const r = await comLimite(opcoes ? cliente.auth.signOut(opcoes) : cliente.auth.signOut(), ms);
@@ -97,6 +119,25 @@ export function apagarSessaoGuardada(armazem: Storage | null = lerLocalStorage()
   } catch {
     /* storage unavailable */
   }
+}
+
+/**
+ * The user id of the session the client kept, read without the client; null when there is none or it cannot be
+ * read (a format of another client version).
+ */
+export function usuarioGuardado(armazem: Pick<Storage, 'length' | 'key' | 'getItem'> | null = lerLocalStorage()): string | null {
+  if (!armazem) return null;
+  try {
+    for (let i = 0; i < armazem.length; i++) {
+      const k = armazem.key(i);
+      if (!k || !CHAVE_SESSAO.test(k)) continue;
+      const id = (JSON.parse(armazem.getItem(k) ?? 'null') as { user?: { id?: unknown } } | null)?.user?.id;
+      if (typeof id === 'string' && id !== '') return id;
+    }
+  } catch {
+    /* storage unavailable or not JSON */
+  }
+  return null;
 }
 
 /** True when the client kept a session in the settings storage, even one it cannot confirm offline. */
@@ -122,12 +163,13 @@ function lerLocalStorage(): Storage | null {
 }
 
 export const ZeltoCliente = {
-  criarCliente,
+  carregarCliente,
   comLimite,
   sessaoAtual,
   sairLocal,
   sairGlobal,
   sessaoGuardada,
+  usuarioGuardado,
   LIMITE_SESSAO_MS,
   LIMITE_SAIR_MS,
 };
