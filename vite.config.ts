@@ -34,6 +34,7 @@ export default defineConfig({
     workersZelto([
       { fonte: resolve(raiz, 'workers/operador-sw.ts'), saida: 'operador-sw.js', pagina: 'operador/index.html' },
       { fonte: resolve(raiz, 'workers/equipe-sw.ts'), saida: 'equipe-sw.js', pagina: 'equipe/index.html', pastas: ['equipe-ocr'] },
+      { fonte: resolve(raiz, 'workers/gerente-sw.ts'), saida: 'gerente-sw.js', pagina: 'gerente/index.html' },
     ]),
   ],
   build: {

@@ -1,4 +1,4 @@
-// The field pages' service workers in Chromium: a page opened with the network off loads from its
+// The pages' service workers in Chromium: a page opened with the network off loads from its
 // worker, and a background sync sends the queue from the session record the page left.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -68,7 +68,7 @@ async function esperar<T>(fn: () => Promise<T> | T, limiteMs = 10_000): Promise<
 }
 
 /** Opens a page and registers its worker the way the page does, then waits until it controls the page. */
-async function paginaComWorker(contexto: BrowserContext, app: 'operador' | 'equipe'): Promise<Page> {
+async function paginaComWorker(contexto: BrowserContext, app: 'operador' | 'equipe' | 'gerente'): Promise<Page> {
   const p = await contexto.newPage();
   await p.goto(inject('baseUrl') + app + '/');
   await p.evaluate(async (a) => {
@@ -84,6 +84,7 @@ describe('offline opening', () => {
   it.each([
     ['operador', 'Operador'],
     ['equipe', 'Equipe'],
+    ['gerente', 'Gerente'],
   ] as const)('the %s page opens with the network off from its worker', async (app, titulo) => {
     const contexto = await navegador.newContext();
     const p = await paginaComWorker(contexto, app);
