@@ -148,6 +148,8 @@ export interface AppPagina {
   baixar(): Promise<void>;
   /** The current tab (every tab but "fila"). */
   render(): TemplateResult;
+  /** Drawn above every tab, "fila" included (e.g. the refresh button). */
+  comum?(): TemplateResult;
   /** A tab's count badge ('' for none); the session counts "fila" when absent. */
   badge?(aba: string): string;
   /** A tab button was pressed (before the tab is shown). */
@@ -1131,6 +1133,7 @@ export function criarSessao(pagina: PaginaSessao, deps: DepsSessao): ZeltoSessao
             )}
           </nav>`
         : nothing}
+      ${appPagina?.comum?.() ?? nothing}
       ${estado.aba === 'fila' && estado.filaTela ? estado.filaTela : appPagina ? appPagina.render() : vistaHoje()}
       ${!appPagina || estado.aba === 'hoje'
         ? html`<div class="acesso-botoes acesso-sair">

@@ -15,6 +15,9 @@ import { CHAVES } from './dados.ts';
 import { dadosVazios, maquina, ponto, SEMANA } from './fixtura.ts';
 import type { DadosOperador } from './tipos.ts';
 
+/** What the session frame draws of the app: its common part and the current tab. */
+const desenho = (a: AppOperador) => html`${a.comum?.()}${a.render()}`;
+
 const UID = '00000000-0000-4000-8000-0000000000aa';
 const AGORA = Date.parse('2026-12-23T15:00:00.000Z');
 const HOJE = '2026-12-23';
@@ -73,7 +76,7 @@ async function montar(D: DadosOperador = dados(), aba = 'hoje'): Promise<Montage
   let app: AppOperador;
   const desenhar = async () => {
     await app.aoMudarFila?.();
-    render(app.render(), raiz);
+    render(desenho(app), raiz);
   };
   const redesenhar = () => {
     pendente = pendente.then(desenhar);
@@ -99,7 +102,7 @@ async function montar(D: DadosOperador = dados(), aba = 'hoje'): Promise<Montage
       redesenhar();
     },
     redesenhar,
-    desenhar: () => render(app.render(), raiz),
+    desenhar: () => render(desenho(app), raiz),
     sair: () => undefined,
   };
   app = montarAppOperador(ctx, { gravar: async () => video(), geo: null, agora: () => AGORA });
@@ -291,13 +294,13 @@ describe('operator app offline from its cache', () => {
     m.app.aoTocarAba?.('hoje');
     m.estado.aba = 'hoje';
     await m.assentar();
-    render(m.app.render(), m.raiz);
+    render(desenho(m.app), m.raiz);
     expect(m.texto()).toContain('Rota liberada hoje pra cobrança');
     expect(m.raiz.querySelector('[data-linha="codigo"]')?.textContent).toBe('K7QX');
     expect(m.texto()).toContain('Fila do celular');
     expect(m.raiz.querySelector('[data-linha="baixado"]')?.textContent).not.toBe('nunca');
     m.estado.aba = 'cobranca';
-    render(m.app.render(), m.raiz);
+    render(desenho(m.app), m.raiz);
     expect(m.raiz.querySelector('[data-tela-op="pontos"]')).not.toBeNull();
   });
 
@@ -403,6 +406,7 @@ describe('the session frame with a page app', () => {
           chamadas.push('baixar');
         },
         render: () => html`<p data-app>app ${s.estado.aba}</p>`,
+        comum: () => html`<p data-comum></p>`,
         aoMudarFila: async () => {
           chamadas.push('fila');
         },
@@ -419,6 +423,9 @@ describe('the session frame with a page app', () => {
       (raiz.querySelector('[data-aba="cobranca"]') as HTMLButtonElement).click();
       await expect.poll(() => raiz.querySelector('[data-app]')?.textContent).toBe('app cobranca');
       expect(raiz.querySelector('.acesso-sair')).toBeNull();
+      (raiz.querySelector('[data-aba="fila"]') as HTMLButtonElement).click();
+      await expect.poll(() => raiz.querySelector('[data-app]')).toBeNull();
+      expect(raiz.querySelector('[data-comum]')).not.toBeNull();
       await s.baixar();
       expect(chamadas).toContain('baixar');
     } finally {

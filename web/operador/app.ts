@@ -494,8 +494,12 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
 
   function render(): TemplateResult {
     if (ctx.estado.aba === 'fechamento' && rotaLoja()) ctx.estado.aba = 'hoje';
-    return html`${botaoAtualizar()}<div class="op-puxar" aria-hidden="true">puxe pra atualizar</div>
-      <div class="op-conteudo" data-aba-op=${ctx.estado.aba}>${renderAba(ctx.estado.aba)}</div>`;
+    return html`<div class="op-conteudo" data-aba-op=${ctx.estado.aba}>${renderAba(ctx.estado.aba)}</div>`;
+  }
+
+  /** The refresh button and the pull-down indicator belong to every tab, the queue's too. */
+  function comum(): TemplateResult {
+    return html`${botaoAtualizar()}<div class="op-puxar" aria-hidden="true">puxe pra atualizar</div>`;
   }
 
   // ---------------------------------------------------------------------------------- the record
@@ -505,6 +509,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     dados,
     fluxo,
     atualizar,
+    comum,
     get abas() {
       return ABAS.filter(([k]) => !(k === 'fechamento' && rotaLoja()));
     },
