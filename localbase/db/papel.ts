@@ -1,5 +1,6 @@
 // The per-request settings PostgREST makes, local to the transaction: claims, headers, method, role and,
-// for reads, a read-only transaction. One statement, so a request costs a single extra round trip.
+// for reads, a read-only transaction. One statement, so on PostgreSQL it travels in the batch that opens the
+// transaction, and on PGlite costs one call.
 import type { Consulta, ContextoPedido } from './tipos.ts';
 
 export const SQL_PAPEL = `select set_config('request.jwt.claims', $1, true),

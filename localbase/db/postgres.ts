@@ -1,5 +1,7 @@
 // PostgreSQL driver over a pg pool: one pooled connection per request transaction, and one dedicated
 // connection that holds the LISTENs for realtime.
+// The batched transaction opening drives pg's Query and Connection objects directly (pg is pinned to an exact
+// version for this): after upgrading pg, run db/postgres.test.ts and the contract suite on PostgreSQL.
 import pg from 'pg';
 import type { Banco, Consulta, ContextoPedido, Resultado } from './tipos.ts';
 import { parametrosPapel, SQL_PAPEL } from './papel.ts';
@@ -28,20 +30,174 @@ const tipos = {
   },
 };
 
-function consultaDe(cliente: pg.PoolClient): Consulta {
-  return {
-    async query<T>(sql: string, params: unknown[] = []): Promise<Resultado<T>> {
-      const r = await cliente.query(sql, params);
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
+/** A statement a transaction opens with (begin, the request's settings); values already as text. */
+interface Abertura {
+  text: string;
+  values: string[];
+}
+
+const BEGIN: Abertura = { text: 'begin', values: [] };
+
+function aberturaDoPapel(ctx: ContextoPedido): Abertura[] {
+  const valores = parametrosPapel(ctx).map((v) => String(v));
+  return [BEGIN, { text: SQL_PAPEL, values: valores }];
+}
+
+/** What a pg client calls on its active query as the server answers. */
+interface Respostas {
+  handleRowDescription(msg: unknown): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, con: pg.Connection): void;
+  handleEmptyQuery(con: pg.Connection): void;
+  handlePortalSuspended(con: pg.Connection): void;
+  handleCopyInResponse(con: pg.Connection): void;
+  handleCopyData(msg: unknown, con: pg.Connection): void;
+  handleError(erro: Error, con: pg.Connection): void;
+  handleReadyForQuery(con: pg.Connection): void;
+}
+
+/** pg's own query, driven from inside the batch; its submit returns a validation error instead of throwing. */
+type QueryInterna = Respostas & { submit(con: pg.Connection): Error | null };
+
+/**
+ * The opening statements and the transaction's first statement in one extended-protocol batch closed by a
+ * single Sync: one round trip where `pg` alone would make three. After a failing message the server discards
+ * everything up to the Sync, so the statement never runs unless begin and the settings took effect.
+ */
+class PrimeiraConsulta implements pg.Submittable, Respostas {
+  /** Settles once the opening statements are answered; rejects when one of them failed. */
+  readonly aberta: Promise<void>;
+  readonly resultado: Promise<pg.QueryResult>;
+  private pendentes: number;
+  private readonly interna: QueryInterna;
+  private abrir!: (erro?: Error) => void;
+  private concluir!: (erro: Error | undefined, r?: pg.QueryResult) => void;
+
+  constructor(
+    private readonly abertura: Abertura[],
+    sql: string,
+    params: unknown[],
+  ) {
+    this.pendentes = abertura.length;
+    this.aberta = new Promise<void>((ok, falhou) => {
+      this.abrir = (erro) => (erro ? falhou(erro) : ok());
+    });
+    this.aberta.catch(() => undefined);
+    this.resultado = new Promise<pg.QueryResult>((ok, falhou) => {
+      let feito = false;
+      this.concluir = (erro, r) => {
+        if (feito) return;
+        feito = true;
+        if (erro) falhou(erro);
+        else ok(r!);
       };
+    });
+    // Extended protocol even without parameters: a simple Query message would not wait for the Sync.
+    const config = { text: sql, values: params, types: tipos, queryMode: 'extended' } as pg.QueryConfig;
+    this.interna = new pg.Query(config, (erro: Error | undefined, r: unknown) =>
+      this.concluir(erro, r as pg.QueryResult),
+    ) as unknown as QueryInterna;
+  }
+
+  submit(con: pg.Connection): void {
+    con.stream.cork?.();
+    try {
+      for (const a of this.abertura) {
+        con.parse({ text: a.text, name: '', types: [] }, true);
+        con.bind({ values: a.values }, true);
+        con.execute({}, true);
+      }
+      const erro = this.interna.submit(con);
+      if (erro) {
+        con.sync();
+        this.concluir(erro);
+      }
+    } finally {
+      con.stream.uncork?.();
+    }
+  }
+
+  private get naAbertura(): boolean {
+    return this.pendentes > 0;
+  }
+
+  handleRowDescription(msg: unknown): void {
+    if (!this.naAbertura) this.interna.handleRowDescription(msg);
+  }
+  handleDataRow(msg: unknown): void {
+    if (!this.naAbertura) this.interna.handleDataRow(msg);
+  }
+  handleCommandComplete(msg: unknown, con: pg.Connection): void {
+    if (!this.naAbertura) return this.interna.handleCommandComplete(msg, con);
+    this.pendentes--;
+    if (!this.naAbertura) this.abrir();
+  }
+  handleEmptyQuery(con: pg.Connection): void {
+    if (!this.naAbertura) this.interna.handleEmptyQuery(con);
+  }
+  handlePortalSuspended(con: pg.Connection): void {
+    this.interna.handlePortalSuspended(con);
+  }
+  handleCopyInResponse(con: pg.Connection): void {
+    this.interna.handleCopyInResponse(con);
+  }
+  handleCopyData(msg: unknown, con: pg.Connection): void {
+    this.interna.handleCopyData(msg, con);
+  }
+  handleError(erro: Error, con: pg.Connection): void {
+    if (this.naAbertura) {
+      this.abrir(erro);
+      this.concluir(erro);
+    } else {
+      this.interna.handleError(erro, con);
+    }
+  }
+  handleReadyForQuery(con: pg.Connection): void {
+    if (this.naAbertura) {
+      const erro = new Error('localbase: the server answered the transaction opening incompletely');
+      this.abrir(erro);
+      this.concluir(erro);
+    } else {
+      this.interna.handleReadyForQuery(con);
+    }
+  }
+}
+
+function resultadoDe<T>(r: pg.QueryResult): Resultado<T> {
+  return {
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  };
+}
+
+/**
+ * A transaction on one pooled client that is opened lazily: the opening statements travel with the first
+ * statement. Later statements wait for the opening, so none runs outside it.
+ */
+function transacaoEm(cliente: pg.PoolClient, abertura: Abertura[]) {
+  let aberta: Promise<void> | null = null;
+  const abrirSozinha = async () => {
+    for (const a of abertura) await cliente.query(a.text, a.values);
+  };
+  const consulta: Consulta = {
+    async query<T>(sql: string, params: unknown[] = []): Promise<Resultado<T>> {
+      if (!aberta) {
+        const primeira = new PrimeiraConsulta(abertura, sql, params);
+        aberta = primeira.aberta;
+        cliente.query(primeira);
+        return resultadoDe<T>(await primeira.resultado);
+      }
+      await aberta;
+      return resultadoDe<T>(await cliente.query(sql, params));
     },
     async executar(sql: string): Promise<void> {
+      aberta ??= abrirSozinha();
+      await aberta;
       await cliente.query(sql);
     },
   };
+  return { consulta, iniciada: () => aberta !== null };
 }
 
 export async function abrirPostgres(url: string, opcoes: { max?: number } = {}): Promise<Banco> {
@@ -51,22 +207,17 @@ export async function abrirPostgres(url: string, opcoes: { max?: number } = {}):
   const teste = await pool.connect();
   teste.release();
 
-  async function emTransacao<T>(
-    fn: (tx: Consulta) => Promise<T>,
-    antes?: (tx: Consulta, cliente: pg.PoolClient) => Promise<void>,
-  ) {
+  async function emTransacao<T>(abertura: Abertura[], fn: (tx: Consulta) => Promise<T>) {
     const cliente = await pool.connect();
+    const tx = transacaoEm(cliente, abertura);
     let quebrado = false;
     try {
-      await cliente.query('begin');
-      const tx = consultaDe(cliente);
-      if (antes) await antes(tx, cliente);
-      const r = await fn(tx);
-      await cliente.query('commit');
+      const r = await fn(tx.consulta);
+      if (tx.iniciada()) await cliente.query('commit');
       return r;
     } catch (e) {
       try {
-        await cliente.query('rollback');
+        if (tx.iniciada()) await cliente.query('rollback');
       } catch {
         quebrado = true;
       }
@@ -97,12 +248,8 @@ export async function abrirPostgres(url: string, opcoes: { max?: number } = {}):
 
   return {
     tipo: 'postgres',
-    // The settings statement is the same for every request: prepared once per connection.
-    comoPapel: (ctx: ContextoPedido, fn) =>
-      emTransacao(fn, async (_tx, cliente) => {
-        await cliente.query({ name: 'localbase_papel', text: SQL_PAPEL, values: parametrosPapel(ctx) });
-      }),
-    comoDono: (fn) => emTransacao(fn),
+    comoPapel: (ctx: ContextoPedido, fn) => emTransacao(aberturaDoPapel(ctx), fn),
+    comoDono: (fn) => emTransacao([BEGIN], fn),
     async executarScript(sql) {
       const cliente = await pool.connect();
       try {
