@@ -422,7 +422,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
         numeracao,
         mem: op.mem,
         fechado,
-        botao: botaoPrincipal({ fechado, liberadoHoje: D.liberacoes.includes(hoje()), baixouHoje: baixouHoje(), numeracao, vid: sit.vid }),
+        botao: botaoPrincipal({ fechado, liberadoHoje: D.liberacoes.includes(hoje()), baixouHoje: baixouHoje(), numeracao, num: sit.num, vid: sit.vid }),
         remanejar: botaoRemanejar(ctx.online(), visitaAVisita(D.params), sit),
         cancelar: botaoCancelar(ctx.online(), sit, m.id, op.entradas),
         hoje: hoje(),

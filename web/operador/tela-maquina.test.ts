@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { botaoCancelar, botaoPrincipal, botaoRemanejar, type EntradaBotao } from './tela-maquina.ts';
+import { botaoCancelar, botaoPrincipal, botaoRemanejar, DICA_NUMERACAO_RECUSADA, type EntradaBotao } from './tela-maquina.ts';
 import { entrada } from './fixtura.ts';
 import type { Situacao } from './tipos.ts';
 
@@ -18,6 +18,7 @@ describe('main button of the machine screen', () => {
     ['video missing', { numeracao: feita }, 'Filmar agora', false, 'Falta o vídeo: filme os lacres e a numeração da máquina.'],
     ['video refused', { numeracao: feita, vid: 'erro' }, 'Filmar agora', false, 'Falta o vídeo: filme os lacres e a numeração da máquina.'],
     ['video waiting', { numeracao: feita, vid: 'fila' }, 'Refilmar', false, 'Cobrança da máquina finalizada (o vídeo sai quando tiver sinal).'],
+    ['reading refused by the server is never called finished', { numeracao: feita, num: 'erro', vid: 'fila' }, 'Refilmar', false, DICA_NUMERACAO_RECUSADA],
     ['a reading of the field team without counters', { numeracao: { feita: true, entrada: null, saida: null } }, 'Filmar agora', false, 'Falta o vídeo: filme os lacres e a numeração da máquina.'],
   ])('%s', (_caso, ajuste, texto, desabilitado, dica) => {
     const b = botaoPrincipal({ ...base, ...ajuste });

@@ -25,8 +25,13 @@ export interface EntradaBotao {
   liberadoHoje: boolean;
   baixouHoje: boolean;
   numeracao: Numeracao;
+  /** The reading's status: a refused one still counts as the reading in force. */
+  num?: Situacao['num'];
   vid: Situacao['vid'];
 }
+
+/** Said instead of "finalizada" while the reading in force is one the server refused. */
+export const DICA_NUMERACAO_RECUSADA = 'A numeração foi recusada pelo servidor: veja o motivo na aba Fila.';
 
 /** The main button of the machine screen and its hint, by the first rule that holds. */
 export function botaoPrincipal(e: EntradaBotao): BotaoPrincipal {
@@ -49,7 +54,10 @@ export function botaoPrincipal(e: EntradaBotao): BotaoPrincipal {
     texto: 'Refilmar',
     classe: 'btn',
     desabilitado: false,
-    dica: 'Cobrança da máquina finalizada' + (e.vid === 'fila' ? ' (o vídeo sai quando tiver sinal).' : '.'),
+    dica:
+      e.num === 'erro'
+        ? DICA_NUMERACAO_RECUSADA
+        : 'Cobrança da máquina finalizada' + (e.vid === 'fila' ? ' (o vídeo sai quando tiver sinal).' : '.'),
   };
 }
 
