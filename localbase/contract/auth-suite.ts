@@ -1,5 +1,6 @@
 // Contract of the auth service, driven with the real supabase-js; one function so it runs on both drivers.
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { decodeJwt } from 'jose';
 import * as OTPAuth from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,11 +9,11 @@ import { ARRANQUE_MS, SENHA, subirServicos, type AbrirBanco, type Servicos } fro
 
 const comVersao = { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' };
 
-export function suiteAuth(nome: string, abrirBanco: AbrirBanco, porta: number): void {
+export function suiteAuth(nome: string, abrirBanco: AbrirBanco): void {
   describe(`auth (${nome})`, () => {
     let s: Servicos;
     beforeAll(async () => {
-      s = await subirServicos({ porta, abrirBanco, auth: { intervaloReusoSegundos: 1, limiteFalhasEndereco: 100 } });
+      s = await subirServicos({ abrirBanco, auth: { intervaloReusoSegundos: 1, limiteFalhasEndereco: 100 } });
     }, ARRANQUE_MS);
     afterAll(async () => s?.fechar());
 
@@ -329,7 +330,6 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco, porta: number): 
     let s: Servicos;
     let verificador: Server;
     const vistos: URLSearchParams[] = [];
-    const portaVerificador = porta + 2;
     beforeAll(async () => {
       verificador = createServer((req, res) => {
         let corpo = '';
@@ -342,9 +342,9 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco, porta: number): 
           res.end(JSON.stringify(ok ? { success: true } : { success: false, 'error-codes': ['invalid-input-response'] }));
         });
       });
-      await new Promise<void>((ok) => verificador.listen(portaVerificador, '127.0.0.1', ok));
+      await new Promise<void>((ok) => verificador.listen(0, '127.0.0.1', ok));
+      const portaVerificador = (verificador.address() as AddressInfo).port;
       s = await subirServicos({
-        porta: porta + 1,
         abrirBanco,
         captcha: { segredo: 'segredo-captcha', url: `http://127.0.0.1:${portaVerificador}/siteverify` },
         auth: { limiteFalhasEmail: 3, limiteFalhasEndereco: 5 },

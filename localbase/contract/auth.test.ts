@@ -1,5 +1,5 @@
 import { abrirPgliteMemoria, bancosExtras } from './servicos-servidor.ts';
 import { suiteAuth } from './auth-suite.ts';
 
-suiteAuth('PGlite', abrirPgliteMemoria, 55700);
-for (const [nome, abrir] of bancosExtras()) suiteAuth(nome, abrir, 55703);
+suiteAuth('PGlite', abrirPgliteMemoria);
+for (const [nome, abrir] of bancosExtras()) suiteAuth(nome, abrir);

@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assinar } from '../jwt.ts';
 import { ARRANQUE_MS, SENHA, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
 
-export function suiteFunctions(nome: string, abrirBanco: AbrirBanco, porta: number): void {
+export function suiteFunctions(nome: string, abrirBanco: AbrirBanco): void {
   describe(`functions (${nome})`, () => {
     let s: Servicos;
     beforeAll(async () => {
-      s = await subirServicos({ porta, abrirBanco });
+      s = await subirServicos({ abrirBanco });
     }, ARRANQUE_MS);
     afterAll(async () => s?.fechar());
 

@@ -21,14 +21,14 @@ async function ate(condicao: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-export function suiteRealtime(nome: string, abrirBanco: AbrirBanco, porta: number): void {
+export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
   describe(`realtime (${nome})`, () => {
     let s: Servicos;
     let ana: { id: string; cliente: SupabaseClient };
     let beto: { id: string; cliente: SupabaseClient };
 
     beforeAll(async () => {
-      s = await subirServicos({ porta, abrirBanco });
+      s = await subirServicos({ abrirBanco });
       ana = await s.novoUsuario('ana@teste.dev');
       beto = await s.novoUsuario('beto@teste.dev');
     }, ARRANQUE_MS);
@@ -133,7 +133,7 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco, porta: numbe
       expect(status).not.toContain('SUBSCRIBED');
       await c.removeAllChannels();
       const chave = await assinar('outro-segredo-0123456789abcdef', { role: 'anon' });
-      const ws = new WebSocket(`ws://127.0.0.1:${porta}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`);
+      const ws = new WebSocket(`ws://127.0.0.1:${s.porta}/realtime/v1/websocket?apikey=${chave}&vsn=2.0.0`);
       const erro = await new Promise<string>((ok) => {
         ws.on('unexpected-response', (_req, res) => ok(String(res.statusCode)));
         ws.on('open', () => ok('open'));
@@ -143,7 +143,7 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco, porta: numbe
     });
 
     it('answers heartbeats, joins, leaves and unknown topics in Phoenix frames', async () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${porta}/realtime/v1/websocket?apikey=${s.ctx.chaves.anonKey}&vsn=2.0.0`);
+      const ws = new WebSocket(`ws://127.0.0.1:${s.porta}/realtime/v1/websocket?apikey=${s.ctx.chaves.anonKey}&vsn=2.0.0`);
       const quadros: unknown[][] = [];
       ws.on('message', (d) => quadros.push(JSON.parse(d.toString())));
       await new Promise((ok) => ws.on('open', ok));

@@ -1,5 +1,5 @@
 import { abrirPgliteMemoria, bancosExtras } from './servicos-servidor.ts';
 import { suiteRealtime } from './realtime-suite.ts';
 
-suiteRealtime('PGlite', abrirPgliteMemoria, 55740);
-for (const [nome, abrir] of bancosExtras()) suiteRealtime(nome, abrir, 55741);
+suiteRealtime('PGlite', abrirPgliteMemoria);
+for (const [nome, abrir] of bancosExtras()) suiteRealtime(nome, abrir);

@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -29,7 +30,8 @@ export type AbrirBanco = () => Promise<Banco>;
 export const abrirPgliteMemoria: AbrirBanco = () => abrirPglite();
 
 export interface OpcoesServicos {
-  porta: number;
+  /** Unset: a free port the system picks (fixed ports in the ephemeral range collide with other sockets). */
+  porta?: number;
   abrirBanco?: AbrirBanco;
   auth?: Partial<OpcoesAuth>;
   captcha?: { segredo: string; url: string };
@@ -38,6 +40,7 @@ export interface OpcoesServicos {
 
 export interface Servicos {
   url: string;
+  porta: number;
   ctx: Contexto;
   pasta: string;
   cliente(): SupabaseClient;
@@ -58,6 +61,18 @@ async function raizFixture(pasta: string): Promise<string> {
   return raiz;
 }
 
+/** A port free right now, picked by the system. */
+export function portaDoSistema(): Promise<number> {
+  return new Promise((ok, falhou) => {
+    const srv = createNetServer();
+    srv.once('error', falhou);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
 export const SENHA = 'senha-forte-1234';
 /** Start-up of a server (database, migrations, first users), generous for a loaded machine. */
 export const ARRANQUE_MS = 120_000;
@@ -67,7 +82,8 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
   const banco = await (opcoes.abrirBanco ?? abrirPgliteMemoria)();
   await migrar(banco, { raiz: await raizFixture(pasta), semente: false });
   const jwtSecret = randomBytes(32).toString('hex');
-  const url = `http://127.0.0.1:${opcoes.porta}`;
+  const porta = opcoes.porta ?? (await portaDoSistema());
+  const url = `http://127.0.0.1:${porta}`;
   const ctx: Contexto = {
     banco,
     chaves: {
@@ -77,7 +93,7 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
     },
     config: {
       host: '127.0.0.1',
-      port: opcoes.porta,
+      port: porta,
       dataDir: join(pasta, 'dados'),
       urlPublica: url,
       maxLinhas: 1000,
@@ -92,7 +108,7 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
     .route('/storage/v1', criarStorage(ctx))
     .route('/functions/v1', criarFunctions(ctx, { pasta: opcoes.pastaFuncoes ?? join(AQUI, 'fixture-functions') }));
   const servidor: ServerType = await new Promise((ok) => {
-    const s = serve({ fetch: app.fetch, port: opcoes.porta, hostname: '127.0.0.1' }, () => ok(s));
+    const s = serve({ fetch: app.fetch, port: porta, hostname: '127.0.0.1' }, () => ok(s));
   });
   const pararRealtime = ligarRealtime(ctx, servidor as Server);
 
@@ -109,6 +125,7 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
 
   return {
     url,
+    porta,
     ctx,
     pasta,
     cliente: () => cliente(),

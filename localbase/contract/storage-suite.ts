@@ -22,7 +22,7 @@ function pedirCru(porta: number, metodo: string, caminho: string, cab: Record<st
   });
 }
 
-export function suiteStorage(nome: string, abrirBanco: AbrirBanco, porta: number): void {
+export function suiteStorage(nome: string, abrirBanco: AbrirBanco): void {
   describe(`storage (${nome})`, () => {
     let s: Servicos;
     let ana: { id: string; cliente: SupabaseClient };
@@ -38,7 +38,7 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco, porta: number
     const token = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!.access_token;
 
     beforeAll(async () => {
-      s = await subirServicos({ porta, abrirBanco });
+      s = await subirServicos({ abrirBanco });
       ana = await s.novoUsuario('ana@teste.dev');
       beto = await s.novoUsuario('beto@teste.dev');
     }, ARRANQUE_MS);
@@ -205,13 +205,13 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco, porta: number
         `${ana.id}/%zz.txt`,
       ];
       for (const n of [...nomes, `${ana.id}/../../fora.txt`]) {
-        const r = await pedirCru(porta, 'POST', `/storage/v1/object/privado/${n}`, cab, 'x');
+        const r = await pedirCru(s.porta, 'POST', `/storage/v1/object/privado/${n}`, cab, 'x');
         // The HTTP layer already refuses encoded dot segments (empty 400) and resolves plain ones.
         expect(r.status, n).toBe(400);
         if (r.corpo) expect(JSON.parse(r.corpo).error, n).toBe('InvalidKey');
       }
       for (const b of ['..', '%2e%2e', '.']) {
-        const balde = await pedirCru(porta, 'POST', `/storage/v1/object/${b}/${ana.id}/x.txt`, cab, 'x');
+        const balde = await pedirCru(s.porta, 'POST', `/storage/v1/object/${b}/${ana.id}/x.txt`, cab, 'x');
         expect([400, 404]).toContain(balde.status);
       }
       expect(await readdir(join(s.ctx.config.dataDir, 'storage'))).not.toContain('fora.txt');

@@ -1,5 +1,5 @@
 import { abrirPgliteMemoria, bancosExtras } from './servicos-servidor.ts';
 import { suiteStorage } from './storage-suite.ts';
 
-suiteStorage('PGlite', abrirPgliteMemoria, 55720);
-for (const [nome, abrir] of bancosExtras()) suiteStorage(nome, abrir, 55721);
+suiteStorage('PGlite', abrirPgliteMemoria);
+for (const [nome, abrir] of bancosExtras()) suiteStorage(nome, abrir);
