@@ -30,6 +30,8 @@ interface Abertura {
   depoisDoPinMs: number;
   /** Script files the page loaded (paths below the server root). */
   scripts: string[];
+  /** Those whose request started before the ready mark (what the first drawing had to wait for, at most). */
+  scriptsAntes: string[];
 }
 
 declare global {
@@ -134,16 +136,22 @@ async function abrirMedindo(contexto: BrowserContext, url: string, comPin: boole
     depoisDoPinMs = (await p.evaluate(() => window.zeltoMarcas?.pronto ?? 0)) - confirmadoEm;
   }
   const marcas = await p.evaluate(() => window.zeltoMarcas ?? {});
-  const scripts = await p.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => new URL(e.name))
-      .filter((u) => u.origin === location.origin && u.pathname.endsWith('.js') && !u.pathname.endsWith('-sw.js'))
-      .map((u) => u.pathname.replace(/^\//, '')),
-  );
+  const listar = (ate: number) =>
+    p.evaluate(
+      (limite) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= limite)
+          .map((e) => new URL(e.name))
+          .filter((u) => u.origin === location.origin && u.pathname.endsWith('.js') && !u.pathname.endsWith('-sw.js'))
+          .map((u) => u.pathname.replace(/^\//, '')),
+      ate,
+    );
+  const scripts = await listar(Number.POSITIVE_INFINITY);
+  const scriptsAntes = await listar(marcas.pronto ?? marcas.primeira ?? Number.POSITIVE_INFINITY);
   await cdp.detach();
   await p.close();
-  return { primeiraMs: marcas.primeira, depoisDoPinMs, scripts: [...new Set(scripts)] };
+  return { primeiraMs: marcas.primeira, depoisDoPinMs, scripts: [...new Set(scripts)], scriptsAntes: [...new Set(scriptsAntes)] };
 }
 
 async function bytesDosScripts(pasta: string, scripts: string[]): Promise<{ crus: number; gzip: number }> {
@@ -157,20 +165,27 @@ async function bytesDosScripts(pasta: string, scripts: string[]): Promise<{ crus
   return { crus, gzip };
 }
 
-async function rodadas(contexto: BrowserContext, url: string, comPin: boolean, pronto: string): Promise<{ ms: number; primeira: number; scripts: string[] }> {
+async function rodadas(
+  contexto: BrowserContext,
+  url: string,
+  comPin: boolean,
+  pronto: string,
+): Promise<{ ms: number; primeira: number; scripts: string[]; scriptsAntes: string[] }> {
   await contexto.setOffline(true);
   try {
     await abrirMedindo(contexto, url, comPin, pronto);
     const totais: number[] = [];
     const primeiras: number[] = [];
     let scripts: string[] = [];
+    let scriptsAntes: string[] = [];
     for (let i = 0; i < RODADAS; i++) {
       const a = await abrirMedindo(contexto, url, comPin, pronto);
       totais.push(a.primeiraMs + a.depoisDoPinMs);
       primeiras.push(a.primeiraMs);
       scripts = a.scripts;
+      scriptsAntes = a.scriptsAntes;
     }
-    return { ms: mediana(totais), primeira: mediana(primeiras), scripts };
+    return { ms: mediana(totais), primeira: mediana(primeiras), scripts, scriptsAntes };
   } finally {
     await contexto.setOffline(false);
   }
@@ -292,6 +307,7 @@ async function principal(): Promise<void> {
     const chao = await rodadas(ctxVazia, urlVazia + 'vazia/', false, '#pronta');
     const jsOp = await bytesDosScripts(paginas, op.scripts);
     const jsChao = await bytesDosScripts(vazia, chao.scripts);
+    const jsAntes = await bytesDosScripts(paginas, op.scriptsAntes);
 
     console.log(`CPU ${LENTIDAO_CPU}x slower, network off, median of ${RODADAS} openings`);
     console.log(
@@ -301,6 +317,10 @@ async function principal(): Promise<void> {
     console.log(
       `operator JavaScript loaded: ${kb(jsOp.crus)} raw, ${kb(jsOp.gzip)} gzip in ${op.scripts.length} files ` +
         `(baseline empty page ${kb(jsChao.crus)} raw, ${kb(jsChao.gzip)} gzip) ratio ${(jsOp.gzip / jsChao.gzip).toFixed(2)} (gzip)`,
+    );
+    console.log(
+      `operator JavaScript requested before the home tab was drawn: ${kb(jsAntes.crus)} raw, ${kb(jsAntes.gzip)} gzip in ` +
+        `${op.scriptsAntes.length} files (baseline empty page ${kb(jsChao.gzip)} gzip) ratio ${(jsAntes.gzip / jsChao.gzip).toFixed(2)} (gzip)`,
     );
     const origem = { proprios: 0, bibliotecas: {} as Record<string, number> };
     for (const s of op.scripts) {
