@@ -112,6 +112,38 @@ describe("a route's week account", () => {
     expect((await conta(301)).desp_mensal).toBe(r.mesmo_mes ? '0' : '20');
   });
 
+  it('charges MS in the first collected week of each month and adds only the week’s own expenses', async () => {
+    // Bar Sul (route 3, MS 20, SM 0), fixed past weeks: gaps of more and less than a month, month turns.
+    const semanas: [string, number][] = [
+      ['2025-01-06', 20], ['2025-03-03', 20], ['2025-03-10', 7], ['2025-03-31', 0],
+      ['2025-04-07', 20], ['2025-04-28', 0], ['2025-05-05', 20],
+    ];
+    await dono(
+      banco,
+      `insert into public.cobrancas (ponto_id, operador_id, semana_inicio, status)
+         select 301, 3, public.inicio_semana(s::date), 'concluida' from unnest($1::text[]) s`,
+      [`{${semanas.map(([s]) => s).join(',')}}`],
+    );
+    // Week of 2025-03-10: an MS and an SM avulsa of the point, ADM and an advance of the route; noise elsewhere.
+    await dono(
+      banco,
+      `insert into public.despesas (tipo, operador_id, ponto_id, data, descricao, valor) values
+         ('mensal', 3, 301, '2025-03-12', 'MS avulsa', 7), ('semanal', 3, 301, '2025-03-16', 'SM avulsa', 3),
+         ('adm', 3, null, '2025-03-11', 'Ajuda', 9), ('aluguel', 3, null, '2025-03-10', 'Aluguel', 1),
+         ('adiantamento', 3, null, '2025-03-11', 'Vale', 50), ('adm', 2, null, '2025-03-11', 'Outra rota', 40),
+         ('semanal', 2, 201, '2025-03-11', 'Outro ponto', 6), ('mensal', 3, 301, '2025-03-17', 'Semana sem cobrança', 5)`,
+    );
+    const linhas = await como(banco, ATORES.admin).sql<{ s: string; ms: string; sm: string; adm: string }>(
+      `select public.semana_local(semana_inicio)::text as s, desp_mensal::text as ms, desp_semanal::text as sm,
+              aluguel::text as adm
+         from public.v_ponto_semana where ponto_id = 301 and semana_inicio < '2025-06-01' order by semana_inicio`,
+    );
+    expect(linhas.map((l) => [l.s, Number(l.ms)])).toEqual(semanas);
+    expect(linhas.map((l) => [Number(l.sm), Number(l.adm)])).toEqual(
+      semanas.map(([s]) => (s === '2025-03-10' ? [3, 10] : [0, 0])),
+    );
+  });
+
   it('the concluded account keeps the point terms it was concluded with', async () => {
     const cel = new Celular(banco, ATORES.operador_b, CHAVE_B);
     const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1 and semana_inicio = public.inicio_semana($2::date)`, [

@@ -8,10 +8,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { iniciarLocalbase, type Localbase } from '../../localbase/server.ts';
+import { portaLivre } from '../../localbase/contract/pg-temporario.ts';
 import { CHAVE_A, SEED } from './banco.ts';
 
 const SENHA = 'demo-teste-9876';
-const PORTA = 55401;
 
 let lb: Localbase;
 let pasta: string;
@@ -52,7 +52,7 @@ async function subirVideo(token: string, caminho: string): Promise<{ status: num
 
 beforeAll(async () => {
   pasta = await mkdtemp(join(tmpdir(), 'zelto-http-'));
-  lb = await iniciarLocalbase({ dataDir: pasta, port: PORTA, host: '127.0.0.1', senhaDemo: SENHA, registrar: false, env: {} });
+  lb = await iniciarLocalbase({ dataDir: pasta, port: await portaLivre(55401, 55419), host: '127.0.0.1', senhaDemo: SENHA, registrar: false, env: {} });
   // The demo managers use no second factor here; the MFA rule has its own database tests.
   await lb.ctx.banco.comoDono((tx) => tx.query(`update public.parametros_app set valor = '0' where chave = 'exigir_mfa_gerente'`));
 });
