@@ -2,10 +2,10 @@
 // its approval by the manager through the API, PIN creation, offline reopening, the forced own password,
 // leaving with queued entries, and a revocation that erases only the revoked user's data.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { SignJWT } from 'jose';
 import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
+import { mudarAparelhos, pedirApi, tokenAal2, type AcessoBackend } from './backend-api.ts';
 
 const ID = {
   gerente1: '00000000-0000-4000-8000-000000000002',
@@ -26,44 +26,22 @@ afterAll(async () => {
 
 // ------------------------------------------------------------------------------------------ backend
 
-/** A token of gerente1 past the second factor, signed with the run's secret. */
-async function tokenGerente(): Promise<string> {
-  return new SignJWT({ sub: ID.gerente1, role: 'authenticated', aud: 'authenticated', aal: 'aal2', email: 'gerente1@demo.zelto' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(new TextEncoder().encode(inject('jwtSecret')));
-}
+const backend: AcessoBackend = {
+  backendUrl: inject('backendUrl'),
+  anonKey: inject('anonKey'),
+  serviceKey: inject('serviceKey'),
+  jwtSecret: inject('jwtSecret'),
+};
 
-async function api<T>(caminho: string, token: string, metodo = 'GET', corpo?: unknown): Promise<T> {
-  const r = await fetch(inject('backendUrl') + caminho, {
-    method: metodo,
-    headers: {
-      apikey: inject('anonKey'),
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: corpo === undefined ? undefined : JSON.stringify(corpo),
-  });
-  const texto = await r.text();
-  if (!r.ok) throw new Error(`${metodo} ${caminho}: ${r.status} ${texto}`);
-  return (texto ? JSON.parse(texto) : null) as T;
-}
+const api = <T>(caminho: string, token: string, metodo = 'GET', corpo?: unknown) => pedirApi<T>(backend, caminho, token, metodo, corpo);
 
 /** The manager changes a person's devices in one state through the remote function. */
-async function mudarAparelhos(userId: string, de: string, funcao: 'aparelho_aprovar' | 'aparelho_revogar'): Promise<number> {
-  const token = await tokenGerente();
-  const linhas = await api<{ id: number }[]>(`/rest/v1/aparelhos?select=id&user_id=eq.${userId}&status=eq.${de}`, token);
-  for (const { id } of linhas) {
-    const r = await api<{ ok: boolean; erro?: string }>(`/rest/v1/rpc/${funcao}`, token, 'POST', { p_id: id });
-    expect(r, r.erro).toMatchObject({ ok: true });
-  }
-  return linhas.length;
+async function mudarAparelhosGerente(userId: string, de: 'pendente' | 'aprovado', funcao: 'aparelho_aprovar' | 'aparelho_revogar'): Promise<number> {
+  return mudarAparelhos(backend, await tokenAal2(backend.jwtSecret, ID.gerente1, 'gerente1@demo.zelto'), userId, de, funcao);
 }
 
-const aprovar = (userId: string) => mudarAparelhos(userId, 'pendente', 'aparelho_aprovar');
-const revogar = (userId: string) => mudarAparelhos(userId, 'aprovado', 'aparelho_revogar');
+const aprovar = (userId: string) => mudarAparelhosGerente(userId, 'pendente', 'aparelho_aprovar');
+const revogar = (userId: string) => mudarAparelhosGerente(userId, 'aprovado', 'aparelho_revogar');
 
 // --------------------------------------------------------------------------------------------- page
 

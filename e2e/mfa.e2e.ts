@@ -2,10 +2,10 @@
 // authenticator from the QR and key shown, the raised session then passes the device check and the PIN; later
 // sign-ins ask only the current code, and a wrong code can be tried again.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { SignJWT } from 'jose';
 import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { abrirNavegador } from './navegador.ts';
+import { mudarAparelhos, pedirApi, tokenAal2, type AcessoBackend } from './backend-api.ts';
 
 // gerente2 is left to this file: the other browser tests sign in as gerente1 and the admin.
 const ADMIN = '00000000-0000-4000-8000-000000000001';
@@ -23,34 +23,17 @@ afterAll(async () => {
 
 // ------------------------------------------------------------------------------------------ backend
 
-/** An admin token past the second factor, signed with the run's secret: only the admin approves a manager's device. */
-function tokenAdmin(): Promise<string> {
-  return new SignJWT({ sub: ADMIN, role: 'authenticated', aud: 'authenticated', aal: 'aal2', email: 'admin@demo.zelto' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(new TextEncoder().encode(inject('jwtSecret')));
-}
+const backend: AcessoBackend = {
+  backendUrl: inject('backendUrl'),
+  anonKey: inject('anonKey'),
+  serviceKey: inject('serviceKey'),
+  jwtSecret: inject('jwtSecret'),
+};
 
-async function api<T>(caminho: string, token: string, metodo = 'GET', corpo?: unknown): Promise<T> {
-  const r = await fetch(inject('backendUrl') + caminho, {
-    method: metodo,
-    headers: { apikey: inject('anonKey'), Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: corpo === undefined ? undefined : JSON.stringify(corpo),
-  });
-  const texto = await r.text();
-  if (!r.ok) throw new Error(`${metodo} ${caminho}: ${r.status} ${texto}`);
-  return (texto ? JSON.parse(texto) : null) as T;
-}
-
+/** Only the admin approves a manager's device. */
 async function aprovarAparelhos(userId: string): Promise<number> {
-  const token = await tokenAdmin();
-  const linhas = await api<{ id: number }[]>(`/rest/v1/aparelhos?select=id&user_id=eq.${userId}&status=eq.pendente`, token);
-  for (const { id } of linhas) {
-    const r = await api<{ ok: boolean; erro?: string }>('/rest/v1/rpc/aparelho_aprovar', token, 'POST', { p_id: id });
-    expect(r, r.erro).toMatchObject({ ok: true });
-  }
-  return linhas.length;
+  const token = await tokenAal2(backend.jwtSecret, ADMIN, 'admin@demo.zelto');
+  return mudarAparelhos(backend, token, userId, 'pendente', 'aparelho_aprovar');
 }
 
 // ---------------------------------------------------------------------------------------- authenticator
@@ -187,7 +170,7 @@ describe('manager second factor', () => {
 
   it('with exigir_mfa_gerente = 0 a manager goes in without the code', async () => {
     const mudar = (valor: string) =>
-      api('/rest/v1/parametros_app?chave=eq.exigir_mfa_gerente', inject('serviceKey'), 'PATCH', { valor });
+      pedirApi(backend, '/rest/v1/parametros_app?chave=eq.exigir_mfa_gerente', backend.serviceKey, 'PATCH', { valor });
     await p.locator('.acesso-sair').getByRole('button', { name: 'Sair' }).click();
     await mudar('0');
     try {

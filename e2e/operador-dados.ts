@@ -3,14 +3,10 @@
 // parameters, and every read the tests use to see what reached the server. Free of the test runner, so the
 // benchmark uses it too.
 import { createHash, randomBytes } from 'node:crypto';
-import { SignJWT } from 'jose';
+import { mudarAparelhos, pedirApi, tokenAal2, type AcessoBackend } from './backend-api.ts';
 
-export interface Ambiente {
+export interface Ambiente extends AcessoBackend {
   baseUrl: string;
-  backendUrl: string;
-  anonKey: string;
-  serviceKey: string;
-  jwtSecret: string;
   senhaDemo: string;
 }
 
@@ -97,33 +93,13 @@ export interface ContaServidor {
 export type ApiOperador = ReturnType<typeof criarApi>;
 
 export function criarApi(amb: Ambiente) {
-  async function pedir<T>(caminho: string, token: string, metodo = 'GET', corpo?: unknown, cabecalhos: Record<string, string> = {}): Promise<T> {
-    const r = await fetch(amb.backendUrl + caminho, {
-      method: metodo,
-      headers: {
-        apikey: metodo === 'GET' && token === amb.serviceKey ? amb.serviceKey : amb.anonKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-        Prefer: 'return=representation',
-        ...cabecalhos,
-      },
-      body: corpo === undefined ? undefined : JSON.stringify(corpo),
-    });
-    const texto = await r.text();
-    if (!r.ok) throw new Error(`${metodo} ${caminho}: ${r.status} ${texto}`);
-    return (texto ? JSON.parse(texto) : null) as T;
-  }
+  const pedir = <T>(caminho: string, token: string, metodo = 'GET', corpo?: unknown, cabecalhos: Record<string, string> = {}) =>
+    pedirApi<T>(amb, caminho, token, metodo, corpo, cabecalhos);
 
   const servico = <T>(caminho: string, metodo = 'GET', corpo?: unknown) => pedir<T>(caminho, amb.serviceKey, metodo, corpo);
 
   /** A token of gerente1 past the second factor, signed with the run's secret. */
-  function tokenGerente(): Promise<string> {
-    return new SignJWT({ sub: GERENTE1, role: 'authenticated', aud: 'authenticated', aal: 'aal2', email: 'gerente1@demo.zelto' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(amb.jwtSecret));
-  }
+  const tokenGerente = () => tokenAal2(amb.jwtSecret, GERENTE1, 'gerente1@demo.zelto');
 
   async function comoGerente<T>(caminho: string, metodo = 'GET', corpo?: unknown): Promise<T> {
     return pedir<T>(caminho, await tokenGerente(), metodo, corpo);
@@ -168,12 +144,7 @@ export function criarApi(amb: Ambiente) {
 
   /** The manager approves every pending device of the person. */
   async function aprovar(userId: string): Promise<number> {
-    const linhas = await comoGerente<{ id: number }[]>(`/rest/v1/aparelhos?select=id&user_id=eq.${userId}&status=eq.pendente`);
-    for (const { id } of linhas) {
-      const r = await comoGerente<{ ok: boolean; erro?: string }>('/rest/v1/rpc/aparelho_aprovar', 'POST', { p_id: id });
-      if (!r.ok) throw new Error('approval refused: ' + r.erro);
-    }
-    return linhas.length;
+    return mudarAparelhos(amb, await tokenGerente(), userId, 'pendente', 'aparelho_aprovar');
   }
 
   /** The manager releases the route for today (which also draws the code of the day). */
