@@ -1,6 +1,8 @@
 import '../foundation/tela.css';
-import { criarSessao } from '../access/sessao.ts';
+import { criarPagina } from '../shell/pagina.ts';
+import { PAGINAS } from '../shell/paginas.ts';
+import { ZeltoEnvioEquipe } from '../server/envio-equipe.ts';
 
 const raiz = document.getElementById('app') as HTMLElement;
 
-void criarSessao('equipe', { raiz }).iniciar();
+void criarPagina(PAGINAS.equipe, { raiz, enviador: ZeltoEnvioEquipe.enviar }).iniciar();

@@ -296,6 +296,18 @@ export function barra(pct: unknown): TemplateResult {
     ><span class="barra-rotulo">${rotulo}</span>`;
 }
 
+const RELOGIO_CERTO_MS = 1500;
+const RELOGIO_AVISO_MS = 300_000;
+
+/** The clock offset (phone minus server) as the home tabs show it. */
+export function textoRelogio(offsetMs: number | null | undefined): string {
+  if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs)) return '—';
+  const tamanho = Math.abs(offsetMs);
+  if (tamanho < RELOGIO_CERTO_MS) return 'certo';
+  const texto = (offsetMs > 0 ? '+' : '−') + Math.round(tamanho / 1000) + ' s';
+  return tamanho > RELOGIO_AVISO_MS ? texto + ' ⚠ acerte a hora do celular' : texto;
+}
+
 export const ZeltoFormatos = {
   definirRegiao,
   money,
@@ -323,4 +335,5 @@ export const ZeltoFormatos = {
   semanaParam,
   semanaPassada,
   barra,
+  textoRelogio,
 };

@@ -1,6 +1,7 @@
 import '../foundation/tela.css';
-import { criarSessao } from '../access/sessao.ts';
+import { criarPagina } from '../shell/pagina.ts';
+import { PAGINAS } from '../shell/paginas.ts';
 
 const raiz = document.getElementById('app') as HTMLElement;
 
-void criarSessao('gerente', { raiz }).iniciar();
+void criarPagina(PAGINAS.gerente, { raiz }).iniciar();

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-// The operator app mounted on a fake session frame, offline from its cache: the screens through taps and
+// The operator app mounted on a fake page shell, offline from its cache: the screens through taps and
 // typing, the flow they drive into the queue, the back button and the tab rules.
 import 'fake-indexeddb/auto';
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContextoApp, EstadoSessao } from '../access/sessao.ts';
-import type { ZeltoTela } from '../foundation/tela.ts';
-import type { ZeltoTravas } from '../access/travas.ts';
+import type { EstadoPagina } from '../shell/pagina.ts';
+import { contextoFalso, desenhoDoApp as desenho } from '../shell/teste/contexto-falso.ts';
 import { definirRegiao } from '../foundation/formatos.ts';
 import { DB, ZeltoFila, type FilaZelto, type Lancamento } from '../store/fila.ts';
 import type { ResultadoGravacao } from '../capture/gravador.ts';
@@ -15,17 +14,17 @@ import { CHAVES } from './dados.ts';
 import { dadosVazios, maquina, ponto, SEMANA } from './fixtura.ts';
 import type { DadosOperador } from './tipos.ts';
 
-/** What the session frame draws of the app: its common part and the current tab. */
-const desenho = (a: AppOperador) => html`${a.comum?.()}${a.render()}`;
-
 const UID = '00000000-0000-4000-8000-0000000000aa';
 const AGORA = Date.parse('2026-12-23T15:00:00.000Z');
 const HOJE = '2026-12-23';
 
 interface Montagem {
   app: AppOperador;
-  estado: EstadoSessao;
+  estado: EstadoPagina;
   fila: FilaZelto;
+  /** The shell's back button. */
+  voltar(): boolean;
+  parar(): void;
   toasts: string[];
   raiz: HTMLElement;
   travado: { valor: boolean };
@@ -60,65 +59,13 @@ async function montar(D: DadosOperador = dados(), aba = 'hoje'): Promise<Montage
   for (const k of CHAVES) await DB.gravarCache(UID, k, D[k]);
   const fila = ZeltoFila.criarFila(UID, { app: 'operador', trava: null });
   const raiz = document.getElementById('r') as HTMLElement;
-  const toasts: string[] = [];
-  const travado = { valor: false };
-  const estado = {
-    tela: 'app',
-    usuario: { id: UID, nome: 'Otávio', papel: 'operador', operador_id: 1 },
-    aba,
-    fila,
-    resumo: null,
-    statusAparelho: 'aprovado',
-    offsetMs: 0,
-    params: {},
-  } as unknown as EstadoSessao;
-  let pendente: Promise<void> = Promise.resolve();
-  let app: AppOperador;
-  const desenhar = async () => {
-    await app.aoMudarFila?.();
-    render(desenho(app), raiz);
-  };
-  const redesenhar = () => {
-    pendente = pendente.then(desenhar);
-  };
-  const tela = {
-    toast: (m: string) => toasts.push(m),
-    confirmar: async () => true,
-  } as unknown as ZeltoTela;
-  const travas = { travado: () => travado.valor, renderSenhaApp: () => html`` } as unknown as ZeltoTravas;
-  const ctx: ContextoApp = {
-    estado,
-    tela,
-    travas,
-    cliente: () => null,
-    online: () => false,
-    sincronizar: async () => undefined,
-    pedirSyncFundo: () => undefined,
-    entregarSessaoFundo: async () => undefined,
-    definirOffset: () => undefined,
-    definirParams: () => undefined,
-    mostrarAba: (a) => {
-      estado.aba = a;
-      redesenhar();
-    },
-    redesenhar,
-    desenhar: () => render(desenho(app), raiz),
-    sair: () => undefined,
-  };
-  app = montarAppOperador(ctx, { gravar: async () => video(), geo: null, agora: () => AGORA });
-  await app.abrir(true);
-  redesenhar();
-  const assentar = async () => {
-    for (let i = 0; i < 20; i++) {
-      const antes = pendente;
-      await antes;
-      await new Promise((ok) => setTimeout(ok, 0));
-      if (pendente === antes) return;
-    }
-  };
-  await assentar();
+  const falso = contextoFalso<AppOperador>({ usuario: { id: UID, nome: 'Otávio', papel: 'operador', operador_id: 1 }, fila, aba, raiz });
+  const app = await falso.montar((ctx) => montarAppOperador(ctx, { gravar: async () => video(), geo: null, agora: () => AGORA }));
+  const { estado, toasts, travado, assentar } = falso;
   const m: Montagem = {
     app,
+    voltar: falso.voltar,
+    parar: falso.parar,
     estado,
     fila,
     toasts,
@@ -138,6 +85,7 @@ async function montar(D: DadosOperador = dados(), aba = 'hoje'): Promise<Montage
       return b;
     },
   };
+  montado = m;
   return m;
 }
 
@@ -160,6 +108,8 @@ const linhaCalculo = (m: Montagem, rotulo: string) =>
   [...m.raiz.querySelectorAll('[data-calculo] .op-linha')].find((l) => l.querySelector('span')?.textContent === rotulo)?.querySelector('strong')?.textContent?.replace(/\s/g, ' ');
 
 let app: AppOperador | null = null;
+/** The last mounted app, whose listeners stop after each test. */
+let montado: Montagem | null = null;
 
 beforeEach(async () => {
   await DB.apagarTudo();
@@ -168,7 +118,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  app?.parar?.();
+  montado?.parar();
+  montado = null;
   app = null;
 });
 
@@ -270,19 +221,19 @@ describe('operator app offline from its cache', () => {
     await m.clicar('[data-ponto="10"]');
     await m.clicar('[data-maquina="1"]');
     m.travado.valor = true;
-    expect(m.app.voltar?.()).toBe(true);
+    expect(m.voltar()).toBe(true);
     await m.assentar();
     expect(m.raiz.querySelector('[data-tela-op="maquina"]')).not.toBeNull();
     m.travado.valor = false;
 
     const passos: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
-      expect(m.app.voltar?.()).toBe(true);
+      expect(m.voltar()).toBe(true);
       await m.assentar();
       passos.push(m.raiz.querySelector('[data-tela-op]')?.getAttribute('data-tela-op') ?? null);
     }
     expect(passos).toEqual(['ponto', 'pontos', 'hoje']);
-    expect(m.app.voltar?.()).toBe(false);
+    expect(m.voltar()).toBe(false);
   });
 
   it('the Cobrança tab opens on the list; the home tab shows the release, the code and the queue card', async () => {
@@ -363,7 +314,7 @@ describe('operator app offline from its cache', () => {
   });
 });
 
-describe('the session frame with a page app', () => {
+describe('the page shell with a page app', () => {
   function clienteFalso(perfil: { data: unknown; error: unknown }) {
     const q: Record<string, unknown> = {};
     Object.assign(q, {
@@ -385,11 +336,12 @@ describe('the session frame with a page app', () => {
   }
 
   it("opens the page's app, draws its tabs and screen, and hands the download to it", async () => {
-    const { criarSessao } = await import('../access/sessao.ts');
+    const { criarPagina } = await import('../shell/pagina.ts');
+    const { PAGINAS } = await import('../shell/paginas.ts');
     await DB.gravarConfig('ultimo_usuario', { id: UID, nome: 'Otávio', papel: 'operador', operador_id: 1 });
     const chamadas: string[] = [];
     const raiz = document.getElementById('r') as HTMLElement;
-    const s = criarSessao('operador', {
+    const s = criarPagina(PAGINAS.operador, {
       raiz,
       config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
       criarCliente: () => clienteFalso({ data: null, error: { message: 'upstream 503' } }) as never,

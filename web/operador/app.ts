@@ -1,14 +1,11 @@
-// The operator's app inside the session frame: the six tabs, the home tab, the collection screens (week,
-// points, point, machine), the refresh button and its pull-down gesture, the back button, and the
+// The operator's app on the page shell: the six tabs, the home tab, the collection screens (week, points,
+// point, machine), the refresh (the shell runs its pull-down gesture), the screens' back steps, and the
 // collection flow wired to the recorder and the queue. Everything is drawn from the downloaded data kept
 // in the user's cache (dados.ts) together with the queue, so the app opens and collects offline.
 import { html, type TemplateResult } from 'lit-html';
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { AppPagina, ContextoApp } from '../access/sessao.ts';
-import { textoRelogio } from '../access/sessao.ts';
+import type { AppPagina, ContextoApp } from '../shell/pagina.ts';
 import { APK } from '../foundation/config.ts';
-import { hojeLocal, semLocal } from '../foundation/formatos.ts';
-import { dialogoAberto, fecharDialogo } from '../foundation/tela.ts';
+import { hojeLocal, semLocal, textoRelogio } from '../foundation/formatos.ts';
 import type { OpcoesGravacao, ResultadoGravacao, ZeltoGravador as Gravador } from '../capture/gravador.ts';
 import { ZeltoArquivosNativo } from '../store/arquivos-nativo.ts';
 import { ZeltoCasca } from '../access/casca.ts';
@@ -23,26 +20,6 @@ import { renderHoje } from './telas-hoje.ts';
 import type { Aba, Digitada, Maquina, Ponto, Vista } from './tipos.ts';
 import { ABAS, mesmoId } from './tipos.ts';
 import './operador.css';
-
-/** Pull-down gesture: pixels beyond which a release refreshes, the largest shown pull and its damping. */
-const PUXAR_LIMIAR = 80;
-const PUXAR_MAX = 110;
-const PUXAR_FATOR = 0.6;
-const MARCA_HISTORICO = 'zelto';
-
-/** The phone package's app plugin: its back-button event and sending the app to the background. */
-interface AppNativo {
-  addListener(evento: 'backButton', ouvinte: () => void): Promise<PluginListenerHandle>;
-  minimizeApp(): Promise<void>;
-}
-
-function appNativo(): AppNativo | null {
-  try {
-    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App') ? registerPlugin<AppNativo>('App') : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The operator app's page state (besides the session's tab, user and queue). */
 export interface EstadoOperador {
@@ -209,7 +186,6 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       toast: (m, erro) => ctx.tela.toast(m, erro),
       sincronizar: () => ctx.sincronizar(false),
       dados,
-      semana: () => op.semana,
       // Drawn disabled and spinning at once; the end is drawn once, after everything arrived.
       marcar: (rodando) => {
         op.atualizandoTudo = rodando;
@@ -232,117 +208,20 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       aria-hidden="true">⟳</span></button>`;
   }
 
-  // ------------------------------------------------------------------------------ pull-down
-
-  let inicioPuxar: number | null = null;
-  let puxado = 0;
-
-  const noTopo = (): boolean => (document.scrollingElement?.scrollTop ?? globalThis.scrollY ?? 0) <= 0;
-  const indicador = (): HTMLElement | null => document.querySelector<HTMLElement>('.op-puxar');
-
-  function podePuxar(): boolean {
-    return ctx.estado.tela === 'app' && !gravadorAberto() && !dialogoAberto() && !ctx.travas.travado() && noTopo() && !op.atualizandoTudo;
-  }
-
-  function mostrarIndicador(distancia: number | null): void {
-    const el = indicador();
-    if (!el) return;
-    if (distancia === null) {
-      el.classList.remove('visivel', 'pronto');
-      el.style.transform = '';
-      el.textContent = 'puxe pra atualizar';
-      return;
-    }
-    const pronto = distancia > PUXAR_LIMIAR;
-    el.classList.add('visivel');
-    el.classList.toggle('pronto', pronto);
-    el.style.transform = `translateY(${Math.min(distancia, PUXAR_MAX) * PUXAR_FATOR}px)`;
-    el.textContent = pronto ? 'solte para atualizar' : 'puxe pra atualizar';
-  }
-
-  const aoTocar = (ev: TouchEvent): void => {
-    inicioPuxar = podePuxar() && ev.touches.length === 1 ? ev.touches[0].clientY : null;
-    puxado = 0;
-  };
-  const aoMover = (ev: TouchEvent): void => {
-    if (inicioPuxar === null || ev.touches.length === 0) return;
-    puxado = ev.touches[0].clientY - inicioPuxar;
-    if (puxado <= 0 || !noTopo()) mostrarIndicador(null);
-    else mostrarIndicador(puxado);
-  };
-  const aoSoltar = (): void => {
-    const dispara = inicioPuxar !== null && puxado > PUXAR_LIMIAR && noTopo();
-    inicioPuxar = null;
-    puxado = 0;
-    mostrarIndicador(null);
-    if (dispara) void atualizar();
-  };
-
   // -------------------------------------------------------------------------------- back button
 
+  /** The collection screens' back steps: machine → point → points. */
   function voltar(): boolean {
     if (gravadorAberto()) {
       gravador?.voltar();
       return true;
     }
-    if (dialogoAberto()) {
-      fecharDialogo();
-      return true;
-    }
-    if (ctx.travas.travado()) return true;
-    if (ctx.estado.tela !== 'app') return false;
-    const aba = ctx.estado.aba;
-    if (aba === 'cobranca' && op.maq !== null) {
-      op.maq = null;
-      redesenhar();
-      return true;
-    }
-    if (aba === 'cobranca' && op.ponto !== null) {
-      op.ponto = null;
-      redesenhar();
-      return true;
-    }
-    if (aba !== 'hoje') {
-      ctx.mostrarAba('hoje');
-      rolarAoTopo();
-      return true;
-    }
-    return false;
-  }
-
-  const aoVoltarHistorico = (): void => {
-    if (voltar()) history.pushState({ [MARCA_HISTORICO]: true }, '', location.href);
-    else history.back();
-  };
-  let botaoNativo: Promise<PluginListenerHandle> | null = null;
-
-  function ouvir(): void {
-    document.body.classList.add('pagina-operador');
-    document.addEventListener('touchstart', aoTocar, { passive: true });
-    document.addEventListener('touchmove', aoMover, { passive: true });
-    document.addEventListener('touchend', aoSoltar);
-    document.addEventListener('touchcancel', aoSoltar);
-    const nativo = appNativo();
-    if (nativo) {
-      // In the phone package the app is never closed by the back button: it goes to the background.
-      botaoNativo = nativo.addListener('backButton', () => {
-        if (!voltar()) void nativo.minimizeApp().catch(() => undefined);
-      });
-      return;
-    }
-    const estado = history.state as Record<string, unknown> | null;
-    if (!estado?.[MARCA_HISTORICO]) history.pushState({ [MARCA_HISTORICO]: true }, '', location.href);
-    globalThis.addEventListener('popstate', aoVoltarHistorico);
-  }
-
-  function parar(): void {
-    document.removeEventListener('touchstart', aoTocar);
-    document.removeEventListener('touchmove', aoMover);
-    document.removeEventListener('touchend', aoSoltar);
-    document.removeEventListener('touchcancel', aoSoltar);
-    globalThis.removeEventListener?.('popstate', aoVoltarHistorico);
-    void botaoNativo?.then((h) => h.remove()).catch(() => undefined);
-    botaoNativo = null;
+    if (ctx.estado.aba !== 'cobranca') return false;
+    if (op.maq !== null) op.maq = null;
+    else if (op.ponto !== null) op.ponto = null;
+    else return false;
+    redesenhar();
+    return true;
   }
 
   // ------------------------------------------------------------------------------------ screens
@@ -517,11 +396,12 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       await dados.lerCache();
       if (Object.keys(D.params).length > 0) ctx.definirParams(D.params);
       montarSeletor(D.params);
-      ouvir();
+      document.body.classList.add('pagina-operador');
       await lerEspaco();
     },
     async baixar() {
-      await dados.baixar();
+      // Also the download after a sync that sent something: its reads must follow what was sent.
+      await dados.baixar({ deNovo: true });
       ctx.definirParams(D.params);
       await lerEspaco();
     },
@@ -559,7 +439,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       }
     },
     voltar,
-    parar,
+    atualizando: () => op.atualizandoTudo || gravadorAberto(),
   };
 }
 

@@ -10,7 +10,7 @@ import { iniciarLocalbase, type Localbase } from '../../localbase/server.ts';
 import { portaLivre } from '../../localbase/contract/pg-temporario.ts';
 import { SEED } from '../../supabase/tests/banco.ts';
 import { DB } from '../store/fila.ts';
-import { hojeLocal, segundaDe, semLocal } from '../foundation/formatos.ts';
+import { hojeLocal, segundaDe, semLocal, somaDias } from '../foundation/formatos.ts';
 import { atualizarTudo, criarDados, type ClienteDados, type DepsDados } from './dados.ts';
 
 const SENHA = 'demo-dados-5432';
@@ -201,6 +201,23 @@ describe('operator download against the backend', () => {
     expect(d.D.baixado_em).not.toBeNull();
   });
 
+  it('a change of the week mode moves the week before its readings are read, so they are read once', async () => {
+    const pedidos: Pedido[] = [];
+    const atual = segundaDe(hojeLocal());
+    // The selector built for the other mode showed last week.
+    let semana = somaDias(atual, -7);
+    const d = dadosDe(operador1, SEED.rotaA, gravando(operador1.cliente, pedidos), {
+      semana: () => semana,
+      remontarSemanas: () => {
+        semana = atual;
+        return true;
+      },
+    });
+    await d.baixar({ redesenhar: false });
+    expect(pedidos.filter((p) => p.nome === 'leituras_para_cobranca')).toHaveLength(1);
+    expect(Object.keys(d.D.leit)).toEqual([atual]);
+  });
+
   it("replaces one week's readings and keeps the others", async () => {
     const d = dadosDe(operador1, SEED.rotaA, operador1.cliente);
     const antiga = { [String(SEED.maqA01)]: { maquina_id: SEED.maqA01, ant_entrada: 1, ant_saida: 1, divida_antes: null, atual_entrada: null, atual_saida: null, atual_em: null } };
@@ -224,10 +241,12 @@ describe('refresh (atualizarTudo)', () => {
       toast: (m: string) => passos.push('toast ' + m),
       sincronizar: () => new Promise<void>((ok) => { passos.push('sync'); solta = ok; }),
       dados: {
-        baixar: async () => { passos.push('baixar'); if (falhar) throw new Error('falhou a leitura'); },
-        baixarLeituras: async () => { passos.push('leituras'); },
-      } as unknown as ReturnType<typeof criarDados>,
-      semana: () => '2026-12-21',
+        atualizar: async (sincronizar: () => Promise<unknown>) => {
+          await sincronizar();
+          passos.push('baixar');
+          if (falhar) throw new Error('falhou a leitura');
+        },
+      },
       marcar: (r: boolean) => { rodando = r; passos.push(r ? 'on' : 'off'); },
       rodando: () => rodando,
       forcarSugestao: () => passos.push('forcar'),
@@ -246,7 +265,7 @@ describe('refresh (atualizarTudo)', () => {
     await atualizarTudo(r.deps);
     r.soltar();
     await primeiro;
-    expect(r.passos).toEqual(['on', 'sync', 'baixar', 'leituras', 'off', 'forcar', 'redesenhar', 'toast atualizado']);
+    expect(r.passos).toEqual(['on', 'sync', 'baixar', 'off', 'forcar', 'redesenhar', 'toast atualizado']);
   });
 
   it('a failure is told with its text and the button comes back', async () => {
@@ -255,5 +274,34 @@ describe('refresh (atualizarTudo)', () => {
     r.soltar();
     await p;
     expect(r.passos).toEqual(['on', 'sync', 'baixar', 'toast não atualizou: falhou a leitura', 'off', 'redesenhar']);
+  });
+
+  // One download is agora, 4 + 6 reads, the operator's percentage and the week's readings.
+  const UM_DOWNLOAD = 13;
+
+  it.each([
+    ['a sync that sent nothing', false],
+    ['a sync that sent something and downloaded', true],
+  ])('after %s the refresh costs one download against the backend', async (_caso, syncBaixa) => {
+    const pedidos: Pedido[] = [];
+    const d = dadosDe(operador1, SEED.rotaA, gravando(operador1.cliente, pedidos));
+    let rodando = false;
+    const toasts: string[] = [];
+    await atualizarTudo({
+      online: () => true,
+      toast: (m) => toasts.push(m),
+      sincronizar: async () => {
+        if (syncBaixa) await d.baixar({ deNovo: true });
+      },
+      dados: d,
+      marcar: (r) => { rodando = r; },
+      rodando: () => rodando,
+      forcarSugestao: () => undefined,
+      redesenhar: () => undefined,
+    });
+    expect(toasts).toEqual(['atualizado']);
+    expect(pedidos).toHaveLength(UM_DOWNLOAD);
+    expect(pedidos.filter((p) => p.nome === 'leituras_para_cobranca')).toHaveLength(1);
+    expect(d.D.leit[segundaDe(hojeLocal())]).toBeDefined();
   });
 });

@@ -1,7 +1,9 @@
 import '../foundation/tela.css';
-import { criarSessao } from '../access/sessao.ts';
+import { criarPagina } from '../shell/pagina.ts';
+import { PAGINAS } from '../shell/paginas.ts';
+import { ZeltoEnvio } from '../server/envio-app.ts';
 import { montarAppOperador } from './app.ts';
 
 const raiz = document.getElementById('app') as HTMLElement;
 
-void criarSessao('operador', { raiz, app: (ctx) => montarAppOperador(ctx) }).iniciar();
+void criarPagina(PAGINAS.operador, { raiz, enviador: ZeltoEnvio.enviar, app: (ctx) => montarAppOperador(ctx) }).iniciar();

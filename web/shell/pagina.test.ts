@@ -2,7 +2,17 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../store/fila.ts';
-import { criarSessao, medirOffset, paginaDoPapel, textoRelogio, type PaginaSessao, type Perfil } from './sessao.ts';
+import type { Perfil } from '../access/acesso.ts';
+import { textoRelogio } from '../foundation/formatos.ts';
+import { medirOffset } from './cache.ts';
+import { criarPagina, type DepsPagina } from './pagina.ts';
+import { PAGINAS, paginaDoPapel, type PaginaId } from './paginas.ts';
+
+/** A page on the shell with the page's record and, for the field pages, a sender that accepts everything. */
+function montarPagina(pagina: PaginaId, deps: DepsPagina) {
+  const r = PAGINAS[pagina];
+  return criarPagina(r, { enviador: r.app ? async () => ({ ok: true }) : undefined, ...deps });
+}
 
 describe('clock offset', () => {
   it.each([
@@ -80,11 +90,11 @@ function clienteFalso(leituras: Resposta[]) {
 
 let parar: (() => void) | null = null;
 
-function sessao(pagina: PaginaSessao, leituras: Resposta[], online = true) {
+function sessao(pagina: PaginaId, leituras: Resposta[], online = true) {
   const raiz = document.createElement('div');
   document.body.append(raiz);
   const falso = clienteFalso(leituras);
-  const s = criarSessao(pagina, {
+  const s = montarPagina(pagina, {
     raiz,
     config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
     criarCliente: () => falso.cliente as never,
@@ -186,7 +196,7 @@ describe('page start without a confirmed session', () => {
   it('without a publishable key shows the form and says so', async () => {
     const raiz = document.createElement('div');
     document.body.append(raiz);
-    const s = criarSessao('equipe', { raiz, config: { SUPABASE_URL: 'http://x', SUPABASE_ANON_KEY: '' }, casca: () => null, registrarWorker: false });
+    const s = montarPagina('equipe', { raiz, config: { SUPABASE_URL: 'http://x', SUPABASE_ANON_KEY: '' }, casca: () => null, registrarWorker: false });
     await s.iniciar();
     expect(s.estado.tela).toBe('login');
     expect(toasts()).toContain('app sem configuração do servidor (config)');
@@ -207,7 +217,7 @@ describe('signing in again for the queue', () => {
     const raiz = document.createElement('div');
     document.body.append(raiz);
     const falso = clienteFalso([]);
-    const s = criarSessao('operador', {
+    const s = montarPagina('operador', {
       raiz,
       config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
       criarCliente: () => falso.cliente as never,
@@ -226,7 +236,7 @@ describe('signing in again for the queue', () => {
     expect(cartao?.textContent).toContain('Os lançamentos continuam guardados no celular.');
     (cartao?.querySelector('button') as HTMLButtonElement).click();
     expect(s.estado.tela).toBe('login');
-    expect(raiz.querySelector('form.acesso-login')).not.toBeNull();
+    await vi.waitFor(() => expect(raiz.querySelector('form.acesso-login')).not.toBeNull());
     expect(falso.signOut).not.toHaveBeenCalled();
   });
 });
@@ -252,7 +262,7 @@ describe('checking the profile', () => {
     document.body.append(raiz);
     const falso = clienteFalso([{ data: { ...perfil, papel: 'tecnico', nome: 'Tiago' }, error: null }]);
     const casca = { voltar: vi.fn(), sair: vi.fn(), revogado: vi.fn() };
-    const s = criarSessao('operador', {
+    const s = montarPagina('operador', {
       raiz,
       config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
       criarCliente: () => falso.cliente as never,
@@ -265,7 +275,7 @@ describe('checking the profile', () => {
     await s.entrou(U, true);
     expect(casca.voltar).toHaveBeenCalledWith('papel', { id: U, nome: 'Tiago', papel: 'tecnico' });
     expect(s.estado.tela).not.toBe('papel');
-    s.mostrarLogin();
+    s.acesso.mostrarLogin();
     expect(casca.voltar).toHaveBeenLastCalledWith(null);
     expect(falso.signOut).not.toHaveBeenCalled();
   });
@@ -337,7 +347,7 @@ describe('the backend client is loaded off the first drawing', () => {
       }
       return falso.cliente as never;
     });
-    const s = criarSessao('operador', {
+    const s = montarPagina('operador', {
       raiz,
       config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
       criarCliente,
@@ -412,7 +422,7 @@ describe('the backend client is loaded off the first drawing', () => {
 
   it('a sign-in whose library cannot be loaded says so, and the next try loads it', async () => {
     const { s, criarCliente } = comCarga(true, { falhas: 1 });
-    s.mostrarLogin();
+    s.acesso.mostrarLogin();
     await s.entrar('a@b.c', 'x');
     expect(toasts()).toContain('não deu pra carregar a conexão com o servidor; tente de novo com sinal');
     expect(s.cliente()).toBeNull();
