@@ -279,17 +279,30 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     }
   }
 
+  /** The state the next drawing needs, worked out before it: drawing itself changes nothing. */
+  function preparar(): void {
+    if (ctx.estado.aba === 'fechamento' && rotaLoja()) ctx.estado.aba = 'hoje';
+    if (ctx.estado.aba !== 'cobranca') return;
+    if (op.maq !== null && !maquinaDe(op.maq)) op.maq = null;
+    if (op.maq === null && op.ponto !== null && !pontoDe(op.ponto)) op.ponto = null;
+    const m = op.maq !== null ? maquinaDe(op.maq) : null;
+    if (!m) return;
+    const v = vista();
+    const numeracao = numeracaoDaMaquina(v, m, situacao(v, m));
+    const forcar = op.forcarSugestao;
+    op.forcarSugestao = false;
+    const leitura = D.leit[op.semana]?.[String(m.id)] ?? null;
+    op.mem = preencher(op.mem, { maquina: m, numeracao, pendrive: !!D.pendrive[String(m.id)], leitura, forcar });
+    prepararMaquina(m, numeracao.feita);
+  }
+
   function telaMaquina(v: Vista, m: Maquina): TemplateResult {
     const ponto = pontoDe(m.ponto_id);
     const sit = situacao(v, m);
     const numeracao = numeracaoDaMaquina(v, m, sit);
-    const forcar = op.forcarSugestao;
-    op.forcarSugestao = false;
     const leitura = D.leit[op.semana]?.[String(m.id)] ?? null;
     const pendrive = !!D.pendrive[String(m.id)];
-    op.mem = preencher(op.mem, { maquina: m, numeracao, pendrive, leitura, forcar });
     const fechado = ponto ? pontoFechado(v, ponto) : false;
-    prepararMaquina(m, numeracao.feita);
     return renderMaquina(
       {
         maquina: m,
@@ -319,11 +332,8 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
 
   function renderCobranca(): TemplateResult {
     const v = vista();
-    if (op.maq !== null) {
-      const m = maquinaDe(op.maq);
-      if (m) return telaMaquina(v, m);
-      op.maq = null;
-    }
+    const m = op.maq !== null ? maquinaDe(op.maq) : null;
+    if (m) return telaMaquina(v, m);
     if (op.ponto !== null) {
       const p = pontoDe(op.ponto);
       if (p) {
@@ -336,7 +346,6 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
           concluir: (ponto, maquinas, nao) => void umaVez(() => fluxo.concluir(ponto, maquinas, nao)),
         });
       }
-      op.ponto = null;
     }
     return html`${renderSemanas(op.seletor, op.semana, mudarSemana)}${renderPontos(v, abrirPonto)}`;
   }
@@ -372,7 +381,6 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
   }
 
   function render(): TemplateResult {
-    if (ctx.estado.aba === 'fechamento' && rotaLoja()) ctx.estado.aba = 'hoje';
     return html`<div class="op-conteudo" data-aba-op=${ctx.estado.aba}>${renderAba(ctx.estado.aba)}</div>`;
   }
 
@@ -405,6 +413,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       ctx.definirParams(D.params);
       await lerEspaco();
     },
+    preparar,
     render,
     badge: (aba) => {
       if (aba !== 'avisos') return '';

@@ -73,7 +73,9 @@ export interface AppPagina {
   abrir(offline: boolean): Promise<void>;
   /** The full download (also after a sync that sent something). */
   baixar(): Promise<void>;
-  /** The current tab (every tab but "fila"). */
+  /** Works out what the next drawing needs (the only place that may change state on the way to a drawing). */
+  preparar?(): void;
+  /** The current tab (every tab but "fila"): drawn from the state, changing nothing. */
   render(): TemplateResult;
   /** Drawn above every tab, "fila" included (e.g. the refresh button). */
   comum?(): TemplateResult;
@@ -635,6 +637,7 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
 
   /** Draws the whole page from its state, now. */
   function desenhar(): void {
+    if (estado.tela === 'app') appPagina?.preparar?.();
     render(
       html`${tela.barraTopo(titulo(), redesenhar)}
         <main data-tela=${estado.tela}>${acesso.render() ?? vistaApp()}</main>`,

@@ -36,7 +36,10 @@ export interface ContextoFalso<A extends AppPagina> {
 }
 
 /** What the shell draws of an app: its common part and the current tab. */
-export const desenhoDoApp = (a: AppPagina): TemplateResult => html`${a.comum?.()}${a.render()}`;
+export function desenhoDoApp(a: AppPagina): TemplateResult {
+  a.preparar?.();
+  return html`${a.comum?.()}${a.render()}`;
+}
 
 export function contextoFalso<A extends AppPagina>(o: OpcoesContexto): ContextoFalso<A> {
   const estado: EstadoPagina = {
