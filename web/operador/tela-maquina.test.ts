@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { botaoCancelar, botaoPrincipal, botaoRemanejar, DICA_NUMERACAO_RECUSADA, type EntradaBotao } from './tela-maquina.ts';
-import { entrada } from './fixtura.ts';
+import { botaoCancelar, botaoPrincipal, botaoRemanejar, DICA_NUMERACAO_RECUSADA, tomDoSelo, type EntradaBotao } from './tela-maquina.ts';
+import { selo, seloPonto } from './semanas.ts';
+import { dadosVazios, entrada, ponto, SEMANA } from './fixtura.ts';
 import type { Situacao } from './tipos.ts';
 
 const feita = { feita: true, entrada: 1, saida: 1 } as const;
@@ -57,5 +58,25 @@ describe('relocation and cancellation buttons', () => {
     expect(botaoCancelar(true, { num: null, vid: null, it: null, cob: null }, 7, [enviada, manutencao]).desabilitado).toBe(true);
     expect(botaoCancelar(true, { num: null, vid: null, it: null, cob: null }, 7, [outraSemana]).desabilitado).toBe(false);
     expect(botaoCancelar(false, { num: null, vid: null, it: null, cob: null }, 7, [outraSemana])).toMatchObject({ desabilitado: true, dica: 'precisa de internet' });
+  });
+});
+
+describe('badges of the week rules in the kit\'s tones', () => {
+  it.each([
+    ['ok', 'ok'],
+    ['fila', 'aviso'],
+    ['erro', 'erro'],
+    [null, 'neutro'],
+  ] as const)('status %s', (status, tom) => {
+    expect(tomDoSelo(selo(status, 'Vídeo'))).toBe(tom);
+  });
+
+  it.each([
+    ['a store', ponto(10, { loja: true }), [], 'info'],
+    ['a point with entries waiting', ponto(10), [entrada('numeracao', { ponto_id: 10, semana: SEMANA })], 'info'],
+    ['a conclusion waiting', ponto(10), [entrada('concluir', { ponto_id: 10, semana: SEMANA })], 'aviso'],
+    ['a point not started', ponto(10), [], 'neutro'],
+  ] as const)('point badge: %s', (_caso, p, fila, tom) => {
+    expect(tomDoSelo(seloPonto({ D: dadosVazios(), semana: SEMANA, fila: [...fila] }, p))).toBe(tom);
   });
 });

@@ -4,9 +4,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { dataHora, digitos, fmtData, money, regiaoAtual, relCampo, relogio } from '../foundation/formatos.ts';
+import { ZeltoVista, type OpcoesLinha, type Tom } from '../foundation/vista.ts';
 import { ZeltoFila, type Lancamento } from '../store/fila.ts';
 import { calcularMaquina, digitarContador, ficha, marcarMenor, num, type Calculo, type MemoriaMaquina, type Numeracao } from './calculo.ts';
-import { selo } from './semanas.ts';
+import { selo, type Selo } from './semanas.ts';
 import type { Leitura, Maquina, Ponto, Situacao } from './tipos.ts';
 import { mesmoId, nomeMaquina } from './tipos.ts';
 
@@ -117,19 +118,35 @@ export function pctTexto(v: unknown): string {
   return n.toLocaleString(regiaoAtual().LOCALE, { maximumFractionDigits: 2 });
 }
 
-/** A label and its value; figures never break inside, names (`op-texto`) may wrap. */
-const linhaFixa = (rotulo: string, valor: string, extra: string = '', classeValor: string = 'op-num') =>
-  html`<div class="op-linha ${extra}"><span>${rotulo}</span><strong class=${classeValor}>${valor}</strong></div>`;
+/** The kit's look with the operator's mark, which the screens' tests read the lines by. */
+export const opLinha = (extra = ''): string => `vista-linha op-linha ${extra}`.trim();
+
+/** The tone of a badge of the week rules, which name it by its class. */
+const TOM_DO_SELO: Readonly<Record<string, Tom>> = {
+  'selo selo-ok': 'ok',
+  'selo selo-fila': 'aviso',
+  'selo selo-erro': 'erro',
+  'selo selo-info': 'info',
+};
+
+export const tomDoSelo = (s: Selo): Tom => TOM_DO_SELO[s.classe] ?? 'neutro';
+
+/** A badge of the week rules (numeração, vídeo, ponto) drawn by the kit. */
+export const seloDe = (s: Selo): TemplateResult => ZeltoVista.selo(s.texto, tomDoSelo(s));
+
+/** A label and its value; figures never break inside, names (`vista-texto`) may wrap. */
+const linhaFixa = (rotulo: string, valor: string, extra = '', o: OpcoesLinha = {}) =>
+  ZeltoVista.linha(rotulo, valor, { ...o, classe: opLinha(extra) });
 
 /** An amount line; a negative amount is shown in the alarm colour. */
-const linhaValor = (rotulo: string, valor: number | null | undefined, extra: string = '') =>
-  linhaFixa(rotulo, money(valor), extra, valor !== null && valor !== undefined && valor < 0 && money(valor) !== money(0) ? 'op-num op-menos' : 'op-num');
+const linhaValor = (rotulo: string, valor: number | null | undefined, extra = '', forte = false) =>
+  ZeltoVista.linhaDinheiro(rotulo, valor, { classe: opLinha(extra), forte });
 
 function linhasCalculo(c: Calculo): TemplateResult {
   return html`<div class="op-calculo" data-calculo>
     ${linhaValor('Valor de Entrada', c.ve)}
     ${linhaValor('Valor de Saída', c.vs)}
-    ${linhaValor('Total da Cobrança', c.total, 'op-forte')}
+    ${linhaValor('Total da Cobrança', c.total, '', true)}
     ${linhaFixa('Negativo Cobrança Anterior', money(-c.divida), 'neg')}
     ${linhaValor('Valor Bruto', c.bruto)}
     ${linhaValor(`Comissão do Bar: ${pctTexto(c.pctBar)}%`, c.bar)}
@@ -150,15 +167,29 @@ export function aoDigitarContador(ev: InputEvent, campo: 'entrada' | 'saida', d:
   el.value = texto;
 }
 
-export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateResult {
+/** The fixed fields: the machine's name and extractor, the point, the day, the game, the credit value. */
+function cartaoFicha(d: DadosTelaMaquina): TemplateResult {
+  const m = d.maquina;
+  const f = ficha(m);
+  return ZeltoVista.cartao(
+    {},
+    html`<div class="op-maquina-topo">
+        <h2 class="op-nome-maquina">${nomeMaquina(m)}</h2>
+        ${ZeltoVista.selo(d.pendrive ? 'com extrator' : 'sem extrator', d.pendrive ? 'ok' : 'neutro')}
+      </div>
+      ${linhaFixa('Nome do Ponto', d.ponto?.nome ?? '—', 'op-fixa', { classeValor: 'vista-texto' })}
+      ${linhaFixa('Data Cobrança', fmtData(d.hoje), 'op-fixa')}
+      ${linhaFixa('Nome do Jogo', m.nome ?? '—', 'op-fixa', { classeValor: 'vista-texto' })}
+      ${linhaFixa('Valor do Crédito', f === 0.01 ? '1 Centavo' : money(f), 'op-fixa')}`,
+  );
+}
+
+/** The previous counters, the two counter fields and the note. */
+function cartaoContadores(d: DadosTelaMaquina, a: AcoesMaquina): TemplateResult {
   const m = d.maquina;
   const campos = d.mem.campos;
   const travado = d.numeracao.feita || d.fechado;
-  const calc = calcularMaquina(m, d.ponto, d.pctOperador, d.leitura, digitos(campos.entrada) || null, digitos(campos.saida) || null);
   const menor = marcarMenor(d.leitura, campos.entrada, campos.saida);
-  const f = ficha(m);
-  const vNum = selo(d.sit.num, 'Numeração');
-  const vVid = selo(d.sit.vid, 'Vídeo');
   const dicaExtrator =
     d.pendrive && !d.numeracao.feita && num(d.leitura?.atual_entrada) !== null && d.leitura?.atual_em
       ? `Leitura do extrator de ${dataHora(d.leitura.atual_em)}. Confira com o relógio da máquina; se for diferente, corrija.`
@@ -170,20 +201,9 @@ export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateRes
   const obs = (ev: Event) => {
     d.mem.campos.obs = (ev.target as HTMLTextAreaElement).value;
   };
-  return html`<section class="op-maquina" data-tela-op="maquina" data-maquina=${m.id}>
-    <button type="button" class="btn op-voltar" @click=${a.voltar}><span aria-hidden="true">‹ </span>${d.ponto?.nome ?? 'Ponto'}</button>
-    <div class="cartao">
-      <div class="op-maquina-topo">
-        <h2 class="op-nome-maquina">${nomeMaquina(m)}</h2>
-        <span class=${d.pendrive ? 'selo selo-ok' : 'selo'}>${d.pendrive ? 'com extrator' : 'sem extrator'}</span>
-      </div>
-      ${linhaFixa('Nome do Ponto', d.ponto?.nome ?? '—', 'op-fixa', 'op-texto')}
-      ${linhaFixa('Data Cobrança', fmtData(d.hoje), 'op-fixa')}
-      ${linhaFixa('Nome do Jogo', m.nome ?? '—', 'op-fixa', 'op-texto')}
-      ${linhaFixa('Valor do Crédito', f === 0.01 ? '1 Centavo' : money(f), 'op-fixa')}
-    </div>
-    <div class="cartao op-contadores">
-      ${dicaExtrator ? html`<p class="dica op-dica-extrator">${dicaExtrator}</p>` : nothing}
+  return ZeltoVista.cartao(
+    { classe: 'op-contadores' },
+    html`${dicaExtrator ? html`<p class="dica op-dica-extrator">${dicaExtrator}</p>` : nothing}
       <div class="op-par">
         ${linhaFixa('Relógio de Entrada Anterior', relogio(d.leitura?.ant_entrada, m), 'op-anterior')}
         <label class="campo"><span>Relógio de Entrada Atual</span>
@@ -198,10 +218,20 @@ export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateRes
       </div>
       <label class="campo"><span>Observação</span>
         <textarea name="obs" maxlength="300" rows="2" placeholder="Escreva aqui alguma observação em relação à máquina!"
-          .value=${live(campos.obs)} ?disabled=${travado} @input=${obs}></textarea></label>
-    </div>
-    <div class="cartao">${linhasCalculo(calc)}</div>
-    <div class="op-selos"><span class=${vNum.classe}>${vNum.texto}</span> <span class=${vVid.classe}>${vVid.texto}</span></div>
+          .value=${live(campos.obs)} ?disabled=${travado} @input=${obs}></textarea></label>`,
+  );
+}
+
+export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateResult {
+  const m = d.maquina;
+  const campos = d.mem.campos;
+  const calc = calcularMaquina(m, d.ponto, d.pctOperador, d.leitura, digitos(campos.entrada) || null, digitos(campos.saida) || null);
+  return html`<section class="op-maquina" data-tela-op="maquina" data-maquina=${m.id}>
+    <button type="button" class="btn op-voltar" @click=${a.voltar}><span aria-hidden="true">‹ </span>${d.ponto?.nome ?? 'Ponto'}</button>
+    ${cartaoFicha(d)}
+    ${cartaoContadores(d, a)}
+    ${ZeltoVista.cartao({}, linhasCalculo(calc))}
+    <div class="op-selos">${seloDe(selo(d.sit.num, 'Numeração'))} ${seloDe(selo(d.sit.vid, 'Vídeo'))}</div>
     <div class="op-principal">
       ${d.botao.texto
         ? html`<button type="button" class="${d.botao.classe} op-botao-principal" ?disabled=${d.botao.desabilitado}

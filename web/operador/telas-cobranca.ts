@@ -1,9 +1,10 @@
 // The "Cobrança" tab's list views: the week selector, the list of points with their badges, and the point
 // screen with its machines, the conclusion block and the point's account (official or preview).
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { dataHora, ddmm, money, semLocal, somaDias } from '../foundation/formatos.ts';
+import { dataHora, ddmm, semLocal, somaDias } from '../foundation/formatos.ts';
+import { ZeltoVista } from '../foundation/vista.ts';
 import { pontoFechado, previaPonto } from './calculo.ts';
-import { pctTexto } from './tela-maquina.ts';
+import { opLinha, pctTexto, seloDe } from './tela-maquina.ts';
 import {
   cobrancaDe,
   conclusao,
@@ -22,36 +23,32 @@ import { mesmoId, nomeMaquina } from './tipos.ts';
 
 export function renderSemanas(sel: Seletor | null, semana: string, mudar: (semana: string) => void): TemplateResult | typeof nothing {
   if (!sel) return nothing;
-  const aoMudar = (ev: Event) => mudar((ev.target as HTMLSelectElement).value);
-  return html`<label class="campo op-semana" data-modo=${sel.modo}><span>${sel.rotulo}</span>
-    <select name="semana" ?disabled=${sel.desabilitado} @change=${aoMudar}>
-      ${sel.opcoes.map((o) => html`<option value=${o.valor} ?selected=${o.valor === semana}>${o.texto}</option>`)}
-    </select></label>`;
+  return ZeltoVista.filtro(
+    { nome: 'semana', rotulo: sel.rotulo, opcoes: sel.opcoes, valor: semana, desabilitado: sel.desabilitado, classe: 'op-semana', dados: { modo: sel.modo } },
+    mudar,
+  );
 }
 
 // -------------------------------------------------------------------------------- list of points
 
 export function renderPontos(v: Vista, abrir: (pontoId: number) => void): TemplateResult {
   const { D } = v;
-  if (D.pontos.length === 0) {
-    return html`<p class="cartao op-vazio" data-tela-op="pontos">${D.baixado_em ? 'Nenhum ponto na sua rota.' : 'Conecte-se uma vez pra baixar os pontos da rota.'}</p>`;
-  }
-  return html`<ul class="op-lista" data-lista="pontos" data-tela-op="pontos">
-    ${D.pontos.map((p) => {
-      const maqs = maqsDo(v, p.id);
-      const s = seloPonto(v, p);
-      const linha = p.loja
-        ? `${maqs.length} máquina(s) · loja: fechar o turno`
-        : `${maqs.filter((m) => feitio(situacao(v, m)) === 'completa').length} de ${maqs.length} máquina(s) com numeração e vídeo`;
-      return html`<li>
-        <button type="button" class="op-linha-lista" data-ponto=${p.id} @click=${() => abrir(p.id)}>
-          <span class="op-linha-nome">${p.nome}</span>
-          <span class="dica">${linha}</span>
-          <span class=${s.classe}>${s.texto}</span>
-        </button>
-      </li>`;
-    })}
-  </ul>`;
+  const item = (p: Ponto) => {
+    const maqs = maqsDo(v, p.id);
+    const linha = p.loja
+      ? `${maqs.length} máquina(s) · loja: fechar o turno`
+      : `${maqs.filter((m) => feitio(situacao(v, m)) === 'completa').length} de ${maqs.length} máquina(s) com numeração e vídeo`;
+    return html`<button type="button" class="op-linha-lista" data-ponto=${p.id} @click=${() => abrir(p.id)}>
+      <span class="op-linha-nome">${p.nome}</span>
+      <span class="dica">${linha}</span>
+      ${seloDe(seloPonto(v, p))}
+    </button>`;
+  };
+  return ZeltoVista.lista(D.pontos, item, {
+    vazio: D.baixado_em ? 'Nenhum ponto na sua rota.' : 'Conecte-se uma vez pra baixar os pontos da rota.',
+    classeVazio: 'cartao',
+    dados: { lista: 'pontos', 'tela-op': 'pontos' },
+  });
 }
 
 // ----------------------------------------------------------------------------------- point screen
@@ -65,9 +62,9 @@ export interface AcoesPonto {
 function statusPonto(v: Vista, p: Ponto): TemplateResult {
   const cob = cobrancaDe(v, p.id);
   const concluirNaFila = entradasDoPonto(v, p.id).some((e) => e.tipo === 'concluir' && e.estado !== 'ok');
-  if (cob?.status === 'concluida') return html`<span class="selo selo-ok">cobrança concluída</span>`;
-  if (concluirNaFila) return html`<span class="selo selo-fila">concluída no celular · aguardando envio</span>`;
-  if (cob) return html`<span class="selo selo-info">em andamento</span>`;
+  if (cob?.status === 'concluida') return ZeltoVista.selo('cobrança concluída', 'ok');
+  if (concluirNaFila) return ZeltoVista.selo('concluída no celular · aguardando envio', 'aviso');
+  if (cob) return ZeltoVista.selo('em andamento', 'info');
   return html`<p class="dica">O primeiro lançamento (numeração ou vídeo) inicia a cobrança do ponto.</p>`;
 }
 
@@ -75,22 +72,19 @@ function blocoConclusao(v: Vista, p: Ponto, maqs: Maquina[], a: AcoesPonto): Tem
   if (pontoFechado(v, p)) {
     const cob = cobrancaDe(v, p.id);
     const texto = cob?.concluida_em ? `Concluída em ${dataHora(cob.concluida_em)}.` : 'Conclusão guardada no celular; sai quando tiver sinal.';
-    return html`<div class="cartao op-conclusao" data-conclusao="fechada"><p>${texto}</p></div>`;
+    return ZeltoVista.cartao({ classe: 'op-conclusao', dados: { conclusao: 'fechada' } }, html`<p>${texto}</p>`);
   }
   const c = conclusao(v, maqs);
-  return html`<div class="cartao op-conclusao" data-conclusao="aberta">
-    <button type="button" class="btn btn-sim op-concluir" ?disabled=${!c.habilitado} @click=${() => a.concluir(p, maqs, c.naoCobradas)}>Concluir cobrança</button>
-    <p class="dica">${c.dica}</p>
-  </div>`;
+  return ZeltoVista.cartao(
+    { classe: 'op-conclusao', dados: { conclusao: 'aberta' } },
+    html`<button type="button" class="btn btn-sim op-concluir" ?disabled=${!c.habilitado} @click=${() => a.concluir(p, maqs, c.naoCobradas)}>Concluir cobrança</button>
+      <p class="dica">${c.dica}</p>`,
+  );
 }
 
-/** One line of the account; a negative amount is shown in the alarm colour. */
+/** One line of the account; a negative amount is shown in the alarm colour, totals in bold. */
 function linhaConta(rotulo: string, valor: unknown, forte = false, extra = ''): TemplateResult {
-  const texto = money(valor);
-  const classe = Number(valor) < 0 && texto !== money(0) ? 'op-num op-menos' : 'op-num';
-  return html`<div class="op-linha ${forte ? 'op-forte' : ''} ${extra}"><span>${forte ? html`<strong>${rotulo}</strong>` : rotulo}</span>${forte
-    ? html`<strong class=${classe}>${texto}</strong>`
-    : html`<span class=${classe}>${texto}</span>`}</div>`;
+  return ZeltoVista.linhaDinheiro(forte ? html`<strong>${rotulo}</strong>` : rotulo, valor, { classe: opLinha(extra), forte, leve: !forte });
 }
 
 const pct = pctTexto;
@@ -99,9 +93,9 @@ export function renderConta(v: Vista, p: Ponto, maqs: Maquina[], digitadas: Read
   const oficial: Conta | null = v.D.contas.find((c) => mesmoId(c.ponto_id, p.id) && semLocal(c.semana_inicio) === v.semana) ?? null;
   const cob = cobrancaDe(v, p.id);
   if (oficial && cob?.status === 'concluida') {
-    return html`<div class="cartao op-conta" data-conta="oficial">
-      <h3>Cobrança da semana do ponto</h3>
-      ${linhaConta('Positivo', oficial.positivo)}
+    return ZeltoVista.cartao(
+      { titulo: 'Cobrança da semana do ponto', nivel: 3, classe: 'op-conta', dados: { conta: 'oficial' } },
+      html`${linhaConta('Positivo', oficial.positivo)}
       ${linhaConta('Negativo', oficial.negativo)}
       ${linhaConta('Bruto', oficial.bruto, true)}
       ${linhaConta('− Despesa SM', oficial.desp_semanal)}
@@ -110,55 +104,52 @@ export function renderConta(v: Vista, p: Ponto, maqs: Maquina[], digitadas: Read
       ${linhaConta('Líquido 3 (firma + operador)', oficial.base_operador, true)}
       ${linhaConta('− Despesa ADM rateada', oficial.aluguel)}
       ${linhaConta(`− Operador ${pct(oficial.pct_operador)}%`, oficial.valor_operador)}
-      ${linhaConta('Firma do ponto', oficial.firma, true, 'op-fecho')}
-    </div>`;
+      ${linhaConta('Firma do ponto', oficial.firma, true, 'op-fecho')}`,
+    );
   }
   const semMaq = v.D.semMaq.filter((r) => mesmoId(r.ponto_id, p.id) && semLocal(r.semana_inicio) === v.semana);
   const pr = previaPonto(v.D, v.semana, p, maqs, oficial, semMaq, digitadas);
-  return html`<div class="cartao op-conta" data-conta="previa">
-    <h3>Conta do ponto</h3>
-    <p class="op-faixa">prévia — a conta oficial aparece quando sincronizar</p>
+  return ZeltoVista.cartao(
+    { titulo: 'Conta do ponto', nivel: 3, classe: 'op-conta', dados: { conta: 'previa' } },
+    html`<p class="op-faixa">prévia — a conta oficial aparece quando sincronizar</p>
     ${linhaConta('Positivo', pr.positivo)}
     ${linhaConta('Negativo', pr.negativo)}
     ${linhaConta('Bruto', pr.bruto, true)}
     ${linhaConta('− Despesa SM/MS', pr.despesas)}
     ${linhaConta(`− Ponto ${pct(p.pct_ponto)}%`, pr.parte)}
-    ${linhaConta('Firma + operador (prévia)', pr.firmaOp, true, 'op-fecho')}
-  </div>`;
+    ${linhaConta('Firma + operador (prévia)', pr.firmaOp, true, 'op-fecho')}`,
+  );
+}
+
+function linhaMaquina(v: Vista, m: Maquina, a: AcoesPonto): TemplateResult {
+  const s = situacao(v, m);
+  return html`<button type="button" class="op-linha-lista" data-maquina=${m.id} @click=${() => a.abrirMaquina(m.id)}>
+    <span class="op-linha-nome">${nomeMaquina(m)}</span>
+    <span class="dica">${m.nome ?? ''} · ${v.D.pendrive[String(m.id)] ? 'pendrive' : 'sem pendrive'}</span>
+    <span class="op-selos">${seloDe(selo(s.num, 'Numeração'))} ${seloDe(selo(s.vid, 'Vídeo'))}</span>
+  </button>`;
 }
 
 export function renderPonto(v: Vista, p: Ponto, digitadas: ReadonlyMap<number, Digitada>, a: AcoesPonto): TemplateResult {
   const voltar = html`<button type="button" class="btn op-voltar" @click=${a.voltar}><span aria-hidden="true">‹ </span>Pontos</button>`;
   if (p.loja) {
     return html`<section class="op-ponto" data-tela-op="ponto" data-ponto=${p.id}>${voltar}
-      <div class="cartao"><h2>${p.nome}</h2><p class="dica">Loja: no fim do turno, feche o turno deste ponto.</p></div>
+      ${ZeltoVista.cartao({ titulo: p.nome, dica: 'Loja: no fim do turno, feche o turno deste ponto.' })}
     </section>`;
   }
   const maqs = maqsDo(v, p.id);
   const fim = somaDias(v.semana, 6);
   return html`<section class="op-ponto" data-tela-op="ponto" data-ponto=${p.id}>
     ${voltar}
-    <div class="cartao">
-      <h2 class="op-nome-ponto">${p.nome}</h2>
-      <p class="dica">Semana ${ddmm(v.semana)} a ${ddmm(fim)} · ponto ${pct(p.pct_ponto)}%</p>
-      <div class="op-status-ponto">${statusPonto(v, p)}</div>
-    </div>
-    ${maqs.length === 0
-      ? html`<p class="cartao op-vazio">Nenhuma máquina ativa neste ponto.</p>`
-      : html`<ul class="op-lista" data-lista="maquinas">
-          ${maqs.map((m) => {
-            const s = situacao(v, m);
-            const sn = selo(s.num, 'Numeração');
-            const sv = selo(s.vid, 'Vídeo');
-            return html`<li>
-              <button type="button" class="op-linha-lista" data-maquina=${m.id} @click=${() => a.abrirMaquina(m.id)}>
-                <span class="op-linha-nome">${nomeMaquina(m)}</span>
-                <span class="dica">${m.nome ?? ''} · ${v.D.pendrive[String(m.id)] ? 'pendrive' : 'sem pendrive'}</span>
-                <span class="op-selos"><span class=${sn.classe}>${sn.texto}</span> <span class=${sv.classe}>${sv.texto}</span></span>
-              </button>
-            </li>`;
-          })}
-        </ul>`}
+    ${ZeltoVista.cartao(
+      { titulo: p.nome, dica: `Semana ${ddmm(v.semana)} a ${ddmm(fim)} · ponto ${pct(p.pct_ponto)}%` },
+      html`<div class="op-status-ponto">${statusPonto(v, p)}</div>`,
+    )}
+    ${ZeltoVista.lista(maqs, (m) => linhaMaquina(v, m, a), {
+      vazio: 'Nenhuma máquina ativa neste ponto.',
+      classeVazio: 'cartao',
+      dados: { lista: 'maquinas' },
+    })}
     ${blocoConclusao(v, p, maqs, a)}
     ${renderConta(v, p, maqs, digitadas)}
   </section>`;

@@ -2,6 +2,7 @@
 // the device and clock lines.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { dataHora, regiaoAtual, semLocal } from '../foundation/formatos.ts';
+import { ZeltoVista } from '../foundation/vista.ts';
 import { NOME_APP, type App, type ResumoFila } from '../store/fila.ts';
 import type { DadosOperador } from './tipos.ts';
 
@@ -47,26 +48,24 @@ export function linhaOutrosApps(r: ResumoFila | null): string | null {
   return `${r.outros} lançamento(s) do ${nomes.join(' e ')} esperando neste celular: só sobem quando esse app abrir com este login.`;
 }
 
+/** A line in the look of the shell's home lines: values may wrap. */
 const linha = (rotulo: string, valor: string, chave: string, alerta = false) =>
-  html`<p class="acesso-linha ${alerta ? 'op-alerta' : ''}"><span>${rotulo}</span><strong data-linha=${chave}>${valor}</strong></p>`;
+  ZeltoVista.linha(rotulo, valor, { classe: alerta ? 'acesso-linha op-alerta' : 'acesso-linha', classeValor: '', chave });
 
-export function renderHoje(d: DadosHoje): TemplateResult {
-  const lib = linhaLiberacao(d.D, d.hoje, d.rotaLoja);
-  const codigo = !d.rotaLoja && d.D.codigo && d.D.codigo.data === d.hoje ? d.D.codigo.codigo : null;
+function cartaoCodigo(codigo: string): TemplateResult {
+  return ZeltoVista.cartao(
+    { classe: 'op-codigo' },
+    html`<div class="op-codigo-texto" data-linha="codigo">${codigo}</div>
+      <p>Código do vídeo de <strong>hoje</strong>. Sai gravado no vídeo; mostre também escrito no papel enquanto o dono não decidir.</p>`,
+  );
+}
+
+function cartaoFila(d: DadosHoje): TemplateResult {
   const r = d.resumo;
   const outros = linhaOutrosApps(r);
-  return html`<section class="op-hoje acesso-hoje" data-tela-op="hoje">
-    ${d.offline ? html`<p class="dica">aberto sem internet</p>` : nothing}
-    <p class="cartao op-liberacao ${lib.classe}" data-linha="liberacao">${lib.conteudo}</p>
-    ${codigo
-      ? html`<div class="cartao op-codigo">
-          <div class="op-codigo-texto" data-linha="codigo">${codigo}</div>
-          <p>Código do vídeo de <strong>hoje</strong>. Sai gravado no vídeo; mostre também escrito no papel enquanto o dono não decidir.</p>
-        </div>`
-      : nothing}
-    <section class="cartao op-fila">
-      <h2>Fila do celular</h2>
-      ${linha('Lançamentos aguardando envio', String(r?.pendentes ?? 0), 'fila')}
+  return ZeltoVista.cartao(
+    { titulo: 'Fila do celular', classe: 'op-fila' },
+    html`${linha('Lançamentos aguardando envio', String(r?.pendentes ?? 0), 'fila')}
       ${linha('Vídeos aguardando envio', `${r?.videos ?? 0} · ${mb(r?.bytes ?? 0)} MB`, 'videos')}
       ${linha('Com erro (veja a aba Fila)', String(r?.erros ?? 0), 'erros', (r?.erros ?? 0) > 0)}
       ${linha('Última sincronização', r?.ultimo_ok ? dataHora(r.ultimo_ok) : '—', 'ultima')}
@@ -74,13 +73,24 @@ export function renderHoje(d: DadosHoje): TemplateResult {
       ${linha('Espaço usado no celular', d.espacoUsado !== null ? `${mb(d.espacoUsado)} MB` : '—', 'espaco')}
       ${linha('Onde a fila fica guardada', d.ondeFila, 'onde')}
       ${outros ? html`<p class="neg" data-linha="outros-apps">${outros}</p>` : nothing}
-      <button type="button" class="btn op-sincronizar" @click=${d.sincronizar}>Sincronizar agora</button>
-    </section>
+      <button type="button" class="btn op-sincronizar" @click=${d.sincronizar}>Sincronizar agora</button>`,
+  );
+}
+
+export function renderHoje(d: DadosHoje): TemplateResult {
+  const lib = linhaLiberacao(d.D, d.hoje, d.rotaLoja);
+  const codigo = !d.rotaLoja && d.D.codigo && d.D.codigo.data === d.hoje ? d.D.codigo.codigo : null;
+  return html`<section class="op-hoje acesso-hoje" data-tela-op="hoje">
+    ${d.offline ? html`<p class="dica">aberto sem internet</p>` : nothing}
+    <p class="cartao op-liberacao ${lib.classe}" data-linha="liberacao">${lib.conteudo}</p>
+    ${codigo ? cartaoCodigo(codigo) : nothing}
+    ${cartaoFila(d)}
     ${d.cartaoSeguranca}
-    <section class="cartao op-celular">
-      ${linha('Celular', d.aparelho ?? '—', 'celular')}
-      ${linha('Relógio do celular × servidor', d.relogio, 'relogio', d.relogio.includes('⚠'))}
-    </section>
+    ${ZeltoVista.cartao(
+      { classe: 'op-celular' },
+      html`${linha('Celular', d.aparelho ?? '—', 'celular')}
+        ${linha('Relógio do celular × servidor', d.relogio, 'relogio', d.relogio.includes('⚠'))}`,
+    )}
   </section>`;
 }
 

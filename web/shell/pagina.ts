@@ -26,6 +26,7 @@ import { ouvirPuxar } from './puxar.ts';
 import { armazemDaLoja, criarCache, type ArmazemCache, type Cache } from './cache.ts';
 import '../access/travas.css';
 import '../access/acesso.css';
+import '../foundation/vista.css';
 import './shell.css';
 
 export type { Usuario } from './lojas.ts';
