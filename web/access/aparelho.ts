@@ -10,13 +10,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { DB } from '../store/fila.ts';
 import { ZeltoLojaGerente } from '../store/loja-gerente.ts';
+import { AJUSTES, CACHE, GERENTE, GERENTE_DO_USUARIO } from '../store/chaves.ts';
 import { comLimite, LIMITE_LEITURA_MS, type Cliente } from '../server/cliente.ts';
 
 export type StatusAparelho = 'aprovado' | 'pendente' | 'revogado';
 export type PaginaAparelho = 'operador' | 'equipe' | 'gerente';
 
-export const CHAVE_GERENTE = 'zelto_aparelho_gerente';
-export const CACHE_STATUS = 'aparelho';
+export const CHAVE_GERENTE = AJUSTES.aparelhoGerente;
+export const CACHE_STATUS = CACHE.aparelho;
 export const MAX_NOME = 110;
 const NAVEGADORES = ['Chrome', 'Firefox', 'Safari'];
 
@@ -157,9 +158,9 @@ export async function apagarRevogado(userId: string): Promise<void> {
 
 /** Manager page, standalone: the user's entries of the manager store and the page's device key. */
 export async function apagarRevogadoGerente(userId: string, armazem: Pick<Storage, 'removeItem'> | null = lerArmazem()): Promise<void> {
-  for (const prefixo of ['cache_', 'pin_', 'pin_erros_', 'notif_perguntado_']) await ZeltoLojaGerente.apagar(prefixo + userId);
-  const ultimo = (await ZeltoLojaGerente.ler<{ id?: unknown }>('ultimo_usuario')) ?? null;
-  if (ultimo?.id === userId) await ZeltoLojaGerente.apagar('ultimo_usuario');
+  for (const prefixo of GERENTE_DO_USUARIO) await ZeltoLojaGerente.apagar(prefixo + userId);
+  const ultimo = (await ZeltoLojaGerente.ler<{ id?: unknown }>(GERENTE.ultimo)) ?? null;
+  if (ultimo?.id === userId) await ZeltoLojaGerente.apagar(GERENTE.ultimo);
   try {
     armazem?.removeItem(CHAVE_GERENTE);
   } catch {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ZeltoEnvio, type ContextoEnvio, type FilaDoEnvio } from './envio-app.ts';
+import { ZeltoEnvio } from './envio-app.ts';
+import type { ContextoEnvio, FilaDoEnvio } from '../store/envio.ts';
 import { abrirServidorFalso, type Resposta, type ServidorFalso } from './teste/servidor-falso.ts';
+import { emEnvio } from './teste/lancamento.ts';
 import type { ArquivoFila, Lancamento } from '../store/fila.ts';
 
 let srv: ServidorFalso;
@@ -14,22 +16,7 @@ beforeEach(() => {
 });
 
 function entrada(tipo: string, dados: Record<string, unknown> = {}, uuid = '0e1f2a3b-0000-4000-8000-00000000000a'): Lancamento {
-  return {
-    uuid,
-    user_id: 'u',
-    seq: 1,
-    tipo,
-    feito_em: '2026-01-05T12:00:00.000Z',
-    dados,
-    depende_de: null,
-    estado: 'enviando',
-    erro: null,
-    tentativas: 0,
-    resposta: null,
-    proximo_em: 0,
-    enviado_em: null,
-    tem_arquivo: false,
-  };
+  return emEnvio(tipo, dados, { uuid });
 }
 
 function filaCom(respostas: Record<string, Record<string, unknown>> = {}, arquivos: Record<string, ArquivoFila> = {}): FilaDoEnvio {

@@ -1,27 +1,12 @@
-// The operator's sender: one queued entry → at most one video upload and one `lancar_app` call, with
-// every outcome classified into a send-result record for the queue. Plain fetch only (no backend
-// client), so a page and its service worker send alike. Every request is bounded in time: a request
-// that never answers is a network failure, never a hang.
-import type { ArquivoFila, Lancamento, ResultadoEnvio } from '../store/fila.ts';
+// The operator's sender: one queued entry → at most one video upload and one remote call (the one the
+// entry type table names, `lancar_app`), with every outcome classified into a send-result record for
+// the queue. Plain fetch only (no backend client), so a page and its service worker send alike. Every
+// request is bounded in time: a request that never answers is a network failure, never a hang.
+import type { ArquivoFila, Lancamento } from '../store/fila.ts';
+import type { ContextoEnvio, ResultadoEnvio } from '../store/envio.ts';
+import { TIPOS_LANCAMENTO, ZeltoTiposLancamento } from '../store/tipos-lancamento.ts';
 
-/** What the sender needs of the queue handle. */
-export interface FilaDoEnvio {
-  resposta(uuid: string): Promise<Record<string, unknown> | null>;
-  arquivo(uuid: string): Promise<ArquivoFila | undefined>;
-}
-
-export interface ContextoEnvio {
-  url: string;
-  anon: string;
-  token?: string | null;
-  aparelho: string;
-  offsetMs?: number | null;
-  fila?: FilaDoEnvio | null;
-  /** HTTP client; the platform's fetch by default. */
-  fetch?: typeof fetch;
-  /** Time limit of one remote call; uploads get more in proportion to their size. */
-  limiteMs?: number;
-}
+export type { ContextoEnvio, FilaDoEnvio } from '../store/envio.ts';
 
 export type Recusa = { erro: string; resposta: unknown; revogado: boolean; pendente: boolean };
 export type ResultadoSubida = { ok: true } | { rede: true; erro: string } | { sessao: true; erro: string } | Recusa;
@@ -33,6 +18,8 @@ const LIMITE_SUBIDA_MAX_MS = 900_000;
 const BYTES_POR_MS = 20;
 
 const SESSAO_EXPIRADA = 'sessão expirada: entre de novo';
+/** Refusal of an entry whose type this sender is not registered for, followed by the type. */
+export const TIPO_DESCONHECIDO = 'tipo de lançamento desconhecido: ';
 const INDISPONIVEL = (status: number): string => `servidor indisponível (${status})`;
 
 export function recusa(erro: string, resposta: unknown = null): Recusa {
@@ -167,9 +154,9 @@ async function subir(
   return recusa(textos.recusou + (mensagem || String(r.status)));
 }
 
-function subirVideo(ctx: ContextoEnvio, caminho: string, arquivo: ArquivoFila & { blob: Blob }): Promise<ResultadoSubida> {
+function subirVideo(ctx: ContextoEnvio, caminho: string, arquivo: ArquivoFila & { blob: Blob }, bucket: string = TIPOS_LANCAMENTO.video.bucket): Promise<ResultadoSubida> {
   const tipo = arquivo.mime || arquivo.blob.type || 'video/webm';
-  return subir(ctx, 'verificacao', caminho, arquivo.blob, tipo, TEXTOS_VIDEO, { 'cache-control': '3600' });
+  return subir(ctx, bucket, caminho, arquivo.blob, tipo, TEXTOS_VIDEO, { 'cache-control': '3600' });
 }
 
 /** Keeps only A-Z, a-z, 0-9, "_" and "-". */
@@ -191,15 +178,17 @@ function extensaoVideo(tipo: string): string {
   return tipo.includes('mp4') ? 'mp4' : 'webm';
 }
 
-/** Sends one operator entry: `iniciar`, `numeracao`, `video` or `concluir`. */
+/** Sends one operator entry of a type the entry type table gives this sender (`iniciar`, `numeracao`, `video`, `concluir`). */
 async function enviar(entrada: Lancamento, ctx: ContextoEnvio): Promise<ResultadoEnvio> {
   if (!ctx.token) return { sessao: true, erro: 'entre de novo pra enviar' };
+  const registro = ZeltoTiposLancamento.doEnviador(entrada.tipo, 'ZeltoEnvio');
+  if (!registro) return recusa(TIPO_DESCONHECIDO + entrada.tipo);
   const dados: Record<string, unknown> = { ...(entrada.dados ?? {}) };
   if (vazio(dados.cobranca_id) && !vazio(dados.cobranca_uuid) && ctx.fila) {
     const inicio = await ctx.fila.resposta(String(dados.cobranca_uuid));
     if (inicio && !vazio(inicio.cobranca_id)) dados.cobranca_id = inicio.cobranca_id;
   }
-  if (entrada.tipo === 'video') {
+  if (registro.bucket) {
     const arquivo = ctx.fila ? await ctx.fila.arquivo(entrada.uuid) : undefined;
     if (vazio(dados.cobranca_id)) return recusa('cobrança ainda não iniciada no servidor');
     // The id becomes a folder of the storage path: anything but a plain id could change the path.
@@ -208,12 +197,12 @@ async function enviar(entrada: Lancamento, ctx: ContextoEnvio): Promise<Resultad
     const caminho = `${texto(dados.cobranca_id)}/${limparAlpha(dados.alpha)}-${entrada.uuid}.${extensaoVideo(tipo)}`;
     dados.video_path = caminho;
     if (arquivo?.blob instanceof Blob) {
-      const subida = await subirVideo(ctx, caminho, arquivo as ArquivoFila & { blob: Blob });
+      const subida = await subirVideo(ctx, caminho, arquivo as ArquivoFila & { blob: Blob }, registro.bucket);
       if (!('ok' in subida)) return subida;
     }
   }
   delete dados.alpha;
-  return rpc(ctx, 'lancar_app', {
+  return rpc(ctx, registro.funcao, {
     p_uuid: entrada.uuid,
     p_tipo: entrada.tipo,
     p_feito_em: entrada.feito_em,

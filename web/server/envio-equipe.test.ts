@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ZeltoEnvioEquipe } from './envio-equipe.ts';
-import type { ContextoEnvio } from './envio-app.ts';
+import type { ContextoEnvio } from '../store/envio.ts';
 import { abrirServidorFalso, type Resposta, type ServidorFalso } from './teste/servidor-falso.ts';
+import { emEnvio } from './teste/lancamento.ts';
 import type { ArquivoFila, Lancamento } from '../store/fila.ts';
 
 let srv: ServidorFalso;
@@ -17,22 +18,7 @@ beforeEach(() => {
 const UUID = '5a5a5a5a-0000-4000-8000-0000000000ff';
 
 function entrada(tipo: string, dados: Record<string, unknown> = {}): Lancamento {
-  return {
-    uuid: UUID,
-    user_id: 'u',
-    seq: 1,
-    tipo,
-    feito_em: '2026-01-05T12:00:00.000Z',
-    dados,
-    depende_de: null,
-    estado: 'enviando',
-    erro: null,
-    tentativas: 0,
-    resposta: null,
-    proximo_em: 0,
-    enviado_em: null,
-    tem_arquivo: true,
-  };
+  return emEnvio(tipo, dados, { uuid: UUID, tem_arquivo: true });
 }
 
 const foto = (nome: string | undefined, tipo: string, conteudo = 'x') => ({ nome, blob: new Blob([conteudo], { type: tipo }) });

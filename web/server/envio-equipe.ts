@@ -1,9 +1,10 @@
-// The field team's sender: one queued team entry → its photo and video uploads, then one remote call
-// through the operator sender's `rpc` (same classification and messages). Plain fetch only.
-import type { Foto, Lancamento, ResultadoEnvio } from '../store/fila.ts';
-import { ZeltoEnvio, offsetInteiro, recusa, type ContextoEnvio, type ResultadoSubida, type TextosSubida } from './envio-app.ts';
-
-export const BUCKET_DO_TIPO: Readonly<Record<string, string>> = { manutencao: 'manutencao', fiscalizacao: 'fiscalizacao' };
+// The field team's sender: one queued team entry → its photo and video uploads to the bucket its type
+// names, then the remote call its type names, through the operator sender's `rpc` (same classification
+// and messages). Plain fetch only.
+import type { Foto, Lancamento } from '../store/fila.ts';
+import type { ContextoEnvio, ResultadoEnvio } from '../store/envio.ts';
+import { ZeltoTiposLancamento } from '../store/tipos-lancamento.ts';
+import { TIPO_DESCONHECIDO, ZeltoEnvio, offsetInteiro, recusa, type ResultadoSubida, type TextosSubida } from './envio-app.ts';
 
 const POSICOES = ['dob1', 'dob2', 'cad1', 'cad2'] as const;
 
@@ -43,9 +44,8 @@ function subirFoto(ctx: ContextoEnvio, bucket: string, caminho: string, bytes: B
 }
 
 /** Uploads the entry's package in order; the list of object paths, or the failure that ended it. */
-async function subirMidia(entrada: Lancamento, ctx: ContextoEnvio): Promise<{ fotos: unknown[] } | { falha: ResultadoEnvio }> {
+async function subirMidia(entrada: Lancamento, bucket: string, ctx: ContextoEnvio): Promise<{ fotos: unknown[] } | { falha: ResultadoEnvio }> {
   const pacote = ctx.fila ? await ctx.fila.arquivo(entrada.uuid) : undefined;
-  const bucket = BUCKET_DO_TIPO[entrada.tipo];
   const caminhos: string[] = [];
   for (const foto of pacote?.fotos ?? []) {
     const caminho = caminhoFoto(entrada.tipo, entrada.uuid, foto);
@@ -60,61 +60,66 @@ async function subirMidia(entrada: Lancamento, ctx: ContextoEnvio): Promise<{ fo
   return { fotos: Array.isArray(guardadas) ? guardadas : [] };
 }
 
-function argumentos(entrada: Lancamento, fotos: unknown[]): Record<string, unknown> {
+type Argumentos = (entrada: Lancamento, fotos: unknown[]) => Record<string, unknown>;
+
+function manutencao(entrada: Lancamento, fotos: unknown[]): Record<string, unknown> {
   const d = entrada.dados ?? {};
-  switch (entrada.tipo) {
-    case 'manutencao': {
-      const novos = registro(d.novos);
-      return {
-        p_maquina: d.maquina_id,
-        p_motivo: d.motivo,
-        p_pecas: d.pecas ?? {},
-        p_selo: ouNulo(d.selo),
-        p_pecas_trocadas: ouNulo(d.pecas_trocadas),
-        p_lacres_encontrados: d.lacres_encontrados ?? {},
-        ...Object.fromEntries(POSICOES.map((p) => [`p_lacre_${p}`, ouNulo(novos[p])])),
-        p_fotos: fotos,
-        p_obs: ouNulo(d.obs),
-        p_defeitos: d.defeitos ?? [],
-        p_gps: ouNulo(d.gps),
-      };
-    }
-    case 'fiscalizacao': {
-      const vistos = registro(d.vistos);
-      return {
-        p_maquina: d.maquina_id,
-        ...Object.fromEntries(POSICOES.map((p) => [`p_${p}`, ouNulo(vistos[p])])),
-        p_sem_lacre: d.sem_lacre ?? [],
-        p_fotos: fotos,
-        p_obs: ouNulo(d.obs),
-        p_roteiro_item: ouNulo(d.roteiro_item),
-        p_gps: ouNulo(d.gps),
-      };
-    }
-    default:
-      return { p_item: d.roteiro_item, p_estado: entrada.tipo, p_obs: ouNulo(d.obs) };
-  }
+  const novos = registro(d.novos);
+  return {
+    p_maquina: d.maquina_id,
+    p_motivo: d.motivo,
+    p_pecas: d.pecas ?? {},
+    p_selo: ouNulo(d.selo),
+    p_pecas_trocadas: ouNulo(d.pecas_trocadas),
+    p_lacres_encontrados: d.lacres_encontrados ?? {},
+    ...Object.fromEntries(POSICOES.map((p) => [`p_lacre_${p}`, ouNulo(novos[p])])),
+    p_fotos: fotos,
+    p_obs: ouNulo(d.obs),
+    p_defeitos: d.defeitos ?? [],
+    p_gps: ouNulo(d.gps),
+  };
 }
 
-const FUNCAO_DO_TIPO: Readonly<Record<string, string>> = {
-  manutencao: 'registrar_manutencao_app',
-  fiscalizacao: 'registrar_fiscalizacao_app',
-  nao_encontrada: 'roteiro_item_estado_app',
-  pulada: 'roteiro_item_estado_app',
+function fiscalizacao(entrada: Lancamento, fotos: unknown[]): Record<string, unknown> {
+  const d = entrada.dados ?? {};
+  const vistos = registro(d.vistos);
+  return {
+    p_maquina: d.maquina_id,
+    ...Object.fromEntries(POSICOES.map((p) => [`p_${p}`, ouNulo(vistos[p])])),
+    p_sem_lacre: d.sem_lacre ?? [],
+    p_fotos: fotos,
+    p_obs: ouNulo(d.obs),
+    p_roteiro_item: ouNulo(d.roteiro_item),
+    p_gps: ouNulo(d.gps),
+  };
+}
+
+/** A route-plan item's new state is the entry's type. */
+function estadoDoItem(entrada: Lancamento): Record<string, unknown> {
+  const d = entrada.dados ?? {};
+  return { p_item: d.roteiro_item, p_estado: entrada.tipo, p_obs: ouNulo(d.obs) };
+}
+
+/** The arguments of each remote function this sender calls, beside the ones every call carries. */
+const ARGUMENTOS_DA_FUNCAO: Readonly<Record<string, Argumentos>> = {
+  registrar_manutencao_app: manutencao,
+  registrar_fiscalizacao_app: fiscalizacao,
+  roteiro_item_estado_app: estadoDoItem,
 };
 
-/** Sends one team entry: `manutencao`, `fiscalizacao`, `nao_encontrada` or `pulada`. */
+/** Sends one team entry of a type the entry type table gives this sender (`manutencao`, `fiscalizacao`, `nao_encontrada`, `pulada`). */
 async function enviar(entrada: Lancamento, ctx: ContextoEnvio): Promise<ResultadoEnvio> {
   if (!ctx.token) return { sessao: true, erro: 'entre de novo pra enviar' };
-  const funcao = Object.hasOwn(FUNCAO_DO_TIPO, entrada.tipo) ? FUNCAO_DO_TIPO[entrada.tipo] : null;
-  if (!funcao) return recusa('tipo de lançamento desconhecido: ' + entrada.tipo);
+  const tipo = ZeltoTiposLancamento.doEnviador(entrada.tipo, 'ZeltoEnvioEquipe');
+  const argumentos = tipo && Object.hasOwn(ARGUMENTOS_DA_FUNCAO, tipo.funcao) ? ARGUMENTOS_DA_FUNCAO[tipo.funcao] : null;
+  if (!tipo || !argumentos) return recusa(TIPO_DESCONHECIDO + entrada.tipo);
   let fotos: unknown[] = [];
-  if (Object.hasOwn(BUCKET_DO_TIPO, entrada.tipo)) {
-    const midia = await subirMidia(entrada, ctx);
+  if (tipo.bucket) {
+    const midia = await subirMidia(entrada, tipo.bucket, ctx);
     if ('falha' in midia) return midia.falha;
     fotos = midia.fotos;
   }
-  return ZeltoEnvio.rpc(ctx, funcao, {
+  return ZeltoEnvio.rpc(ctx, tipo.funcao, {
     p_uuid: entrada.uuid,
     p_feito_em: entrada.feito_em,
     p_offset_ms: offsetInteiro(ctx.offsetMs),

@@ -1,10 +1,10 @@
 // The page shell every role page stands on: start (configuration, theme, worker, app-password door, the way
 // in), the opening of the page's app with its queue, locks, sync driver, navigation and back button, the
 // redraw, and leaving. What differs per page comes from its record (paginas.ts) and from the app it mounts.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Session } from '@supabase/supabase-js';
 import { lerConfig, online as onlinePlataforma, regiaoDe, type ConfigZelto } from '../foundation/config.ts';
-import { definirRegiao, textoRelogio } from '../foundation/formatos.ts';
+import { definirRegiao } from '../foundation/formatos.ts';
 import { criarTela, type ZeltoTela } from '../foundation/tela.ts';
 import { camadaAberta, voltarCamada } from '../foundation/camadas.ts';
 import { ZeltoFila, type FilaZelto, type ResumoFila } from '../store/fila.ts';
@@ -17,10 +17,11 @@ import { criarTravas, type ZeltoTravas } from '../access/travas.ts';
 import { MSG_SEM_CONFIG } from '../access/mensagens.ts';
 import { CACHE } from '../store/chaves.ts';
 import { DB } from '../store/fila.ts';
-import { rotuloPapel, type RegistroPagina } from './paginas.ts';
+import type { RegistroPagina } from './paginas.ts';
 import { armazemConfig, celularSemDados, lojaDaPagina, temFilaDoApp, type Usuario } from './lojas.ts';
 import { criarConexao } from './conexao.ts';
-import { abaDoEndereco, marcarEndereco, renderNavegacao } from './navegacao.ts';
+import { abaDoEndereco, marcarEndereco } from './navegacao.ts';
+import { ABA_FILA, renderMoldura, tituloDaPagina } from './moldura.ts';
 import { ouvirVoltar, voltarNaPagina } from './voltar.ts';
 import { ouvirPuxar } from './puxar.ts';
 import { armazemDaLoja, criarCache, type ArmazemCache, type Cache } from './cache.ts';
@@ -138,7 +139,6 @@ export interface ZeltoPagina {
   travas(): ZeltoTravas;
 }
 
-const ABA_FILA = 'fila';
 
 const semArmazem: ArmazemCache = { ler: async () => new Map(), gravar: async () => undefined };
 
@@ -583,65 +583,27 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
 
   // ---------------------------------------------------------------------------------- screens
 
-  function titulo(): string {
-    const u = estado.tela === 'app' ? estado.usuario : null;
-    if (!u) return r.nome;
-    const papel = r.papelNoTitulo ? ' · ' + rotuloPapel(u.papel) : '';
-    return `${r.nome}${papel} · ${u.nome}`;
-  }
-
-  /** The shell's home, for a page whose app has no screens yet. */
-  function vistaHoje(): TemplateResult {
-    const u = estado.usuario;
-    const s = estado.resumo;
-    return html`<section class="cartao acesso-hoje">
-        <h2>${u?.nome ?? ''}</h2>
-        ${estado.offline ? html`<p class="dica">${estado.somenteLeitura ? 'sem internet (só leitura)' : 'aberto sem internet'}</p>` : nothing}
-        <p class="acesso-linha"><span>Celular</span><strong data-linha="celular">${estado.statusAparelho ?? '—'}</strong></p>
-        ${r.app
-          ? html`<p class="acesso-linha"><span>Relógio do celular × servidor</span>
-                <strong data-linha="relogio">${textoRelogio(estado.offsetMs)}</strong></p>
-              <p class="acesso-linha"><span>Lançamentos aguardando envio</span>
-                <strong data-linha="fila">${s ? s.pendentes : 0}</strong></p>
-              <p class="acesso-linha"><span>Com erro (veja a aba Fila)</span>
-                <strong data-linha="erros">${s ? s.erros : 0}</strong></p>
-              <button type="button" class="btn" @click=${() => void sincronia?.sincronizar(true)}>Sincronizar agora</button>`
-          : nothing}
-      </section>
-      ${travas.renderSenhaApp()}`;
-  }
-
-  function contagem(aba: string): string {
-    if (aba !== ABA_FILA) return appPagina?.badge?.(aba) ?? '';
-    const s = estado.resumo;
-    return s && s.pendentes + s.erros > 0 ? String(s.pendentes + s.erros) : '';
-  }
-
   function tocarAba(aba: string): void {
     appPagina?.aoTocarAba?.(aba);
     mostrarAba(aba);
-  }
-
-  function vistaApp(): TemplateResult {
-    const conteudo = estado.aba === ABA_FILA && estado.filaTela ? estado.filaTela : appPagina ? appPagina.render() : vistaHoje();
-    const primeira = abas()[0]?.[0];
-    return html`${acesso.cartao() ?? nothing}
-      ${renderNavegacao({ tipo: r.navegacao, abas: abas(), menu: r.menu, atual: estado.aba, contagem, tocar: tocarAba })}
-      ${appPagina?.comum?.() ?? nothing}
-      ${conteudo}
-      ${!appPagina || estado.aba === primeira
-        ? html`<div class="acesso-botoes acesso-sair">
-            <button type="button" class="btn" @click=${() => void sair(false)}>Sair</button>
-          </div>`
-        : nothing}`;
   }
 
   /** Draws the whole page from its state, now. */
   function desenhar(): void {
     if (estado.tela === 'app') appPagina?.preparar?.();
     render(
-      html`${tela.barraTopo(titulo(), redesenhar)}
-        <main data-tela=${estado.tela}>${acesso.render() ?? vistaApp()}</main>`,
+      html`${tela.barraTopo(tituloDaPagina(r, estado), redesenhar)}
+        <main data-tela=${estado.tela}>${acesso.render() ?? renderMoldura({
+          registro: r,
+          estado,
+          app: appPagina,
+          abas: abas(),
+          cartao: acesso.cartao(),
+          seguranca: travas.renderSenhaApp(),
+          sincronizar: () => void sincronia?.sincronizar(true),
+          tocarAba,
+          sair: () => void sair(false),
+        })}</main>`,
       deps.raiz,
     );
   }

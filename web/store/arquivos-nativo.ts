@@ -4,7 +4,7 @@
 // and the queue keeps bytes in IndexedDB.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { ArquivosNativo } from './fila.ts';
+import type { ArquivosNativo } from './banco.ts';
 
 /** The part of Capacitor's Filesystem plugin this store uses. */
 export interface SistemaArquivos {

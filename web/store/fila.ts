@@ -1,59 +1,35 @@
-// The phone's local database and the submission queue of field entries.
-//
-// What is stored where:
-// - IndexedDB "zelto-app" (shared by every page of the phone and by the pages' service workers):
-//   `fila` queue entries, `arquivos` their files (bytes, or a pointer to the native file store),
-//   `cache` per-user downloaded data sets, `config` per-phone and per-user settings (device key, PINs,
-//   last users, the session record for the background worker, and `fila_versao_<uid>`, a counter that
-//   every write to that user's entries raises so a pass re-lists the queue only when someone changed it).
-// - Big queued files go to the native file store instead when the phone package provides one
-//   (see arquivos-nativo.ts); the record in `arquivos` then only says so.
-// Queue and file writes use strict durability: an entry the user was told is saved survives a power cut.
+// The submission queue of field entries: one handle per user (and page app) that adds, lists, retries
+// and discards the user's entries and runs send passes with a sender the caller hands in. Entries and
+// their files live in the local database (banco.ts); which app sends which entry type, and which fields
+// name other entries, comes from the entry type table (tipos-lancamento.ts).
 //
 // This module must load in a service worker: no pages, dialogs or backend client here.
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, type StoreNames } from 'idb';
+import {
+  DB,
+  apagarArquivo as apagarArquivoGuardado,
+  definirNativo,
+  gravarNaFila,
+  intervaloDo,
+  lerFila,
+  naLoja,
+  nativoDefinido,
+  type ArquivoFila,
+  type ArquivosNativo,
+  type Dependencia,
+  type EscritaFila,
+  type Lancamento,
+  type LojaFila,
+} from './banco.ts';
+import { NOME_APP, TIPOS_LANCAMENTO, ZeltoTiposLancamento, type App } from './tipos-lancamento.ts';
+import type { Enviador, ResultadoEnvio } from './envio.ts';
+
+export { DB, definirNativo };
+export type { App };
+export type { ArquivoFila, ArquivosNativo, Dependencia, Estado, Foto, Lancamento } from './banco.ts';
+export type { Enviador, ResultadoEnvio } from './envio.ts';
+export { NOME_APP };
 
 // ------------------------------------------------------------------------------------------- types
-
-export type App = 'operador' | 'equipe';
-export type Estado = 'pendente' | 'enviando' | 'ok' | 'erro';
-export type Dependencia = string | string[] | null;
-
-/** A queued field entry (`lancamento`). */
-export interface Lancamento {
-  uuid: string;
-  user_id: string;
-  seq: number;
-  tipo: string;
-  feito_em: string;
-  dados: Record<string, unknown>;
-  depende_de: Dependencia;
-  estado: Estado;
-  erro: string | null;
-  tentativas: number;
-  resposta: Record<string, unknown> | null;
-  proximo_em: number;
-  enviado_em: string | null;
-  tem_arquivo: boolean;
-}
-
-export interface Foto {
-  nome?: string;
-  blob?: Blob;
-}
-
-/** A file record: one blob, a native-file pointer (`nativo`), or a photo package (`fotos`). */
-export interface ArquivoFila {
-  uuid?: string;
-  blob?: Blob;
-  nativo?: boolean;
-  fotos?: Foto[];
-  bytes?: number;
-  mime?: string;
-  sha256?: string;
-  duracao_s?: number;
-  [campo: string]: unknown;
-}
 
 export interface ItemFila {
   tipo: string;
@@ -62,15 +38,6 @@ export interface ItemFila {
   feito_em?: string;
   uuid?: string;
 }
-
-/** What a sender returns for one attempt. */
-export type ResultadoEnvio =
-  | { ok: true; resposta?: unknown }
-  | { rede: true; erro: string }
-  | { sessao: true; erro: string }
-  | { erro?: string; resposta?: unknown; revogado?: boolean; pendente?: boolean };
-
-export type Enviador = (entrada: Lancamento) => Promise<ResultadoEnvio>;
 
 export interface ResultadoPasse {
   enviados: number;
@@ -92,13 +59,6 @@ export interface ResumoFila {
   outros: number;
   /** Other apps' waiting entries by app key ("?" for a type with no app). */
   outros_apps: Record<string, number>;
-}
-
-/** The native file store of the phone package (arquivos-nativo.ts). */
-export interface ArquivosNativo {
-  gravar(uuid: string, bytes: Blob): Promise<void>;
-  ler(uuid: string, mime?: string): Promise<Blob>;
-  apagar(uuid: string): Promise<void>;
 }
 
 /**
@@ -136,273 +96,14 @@ export interface FilaZelto {
   processar(enviador: Enviador, relogio?: () => number): Promise<ResultadoPasse | Ocupada>;
 }
 
-// ---------------------------------------------------------------------------------------- database
-
-const NOME_DB = 'zelto-app';
-const VERSAO_DB = 1;
-
-interface LinhaCache {
-  user_id: string;
-  chave: string;
-  valor: unknown;
-  atualizado_em: string;
-}
-
-interface Configuracao {
-  chave: string;
-  valor: unknown;
-}
-
-interface EsquemaZelto extends DBSchema {
-  fila: { key: string; value: Lancamento; indexes: { user_seq: [string, number] } };
-  arquivos: { key: string; value: ArquivoFila & { uuid: string } };
-  cache: { key: [string, string]; value: LinhaCache };
-  config: { key: string; value: Configuracao };
-}
-
-type Loja = StoreNames<EsquemaZelto>;
-type Banco = IDBPDatabase<EsquemaZelto>;
-
-/** Stores whose writes must reach the disk before the caller hears "saved". */
-const ESTRITAS: ReadonlySet<Loja> = new Set<Loja>(['fila', 'arquivos', 'config']);
-
-let aberto: Promise<Banco> | null = null;
-
-function esquecer(banco?: Banco): void {
-  if (banco) {
-    try {
-      banco.close();
-    } catch {
-      /* already closed */
-    }
-  }
-  aberto = null;
-}
-
-/** The database of this page or worker, opened once and reused; a failed open is retried next time. */
-function abrir(): Promise<Banco> {
-  if (!aberto) {
-    const abrindo = openDB<EsquemaZelto>(NOME_DB, VERSAO_DB, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains('fila')) {
-          const fila = db.createObjectStore('fila', { keyPath: 'uuid' });
-          fila.createIndex('user_seq', ['user_id', 'seq']);
-        }
-        if (!db.objectStoreNames.contains('arquivos')) db.createObjectStore('arquivos', { keyPath: 'uuid' });
-        if (!db.objectStoreNames.contains('cache')) db.createObjectStore('cache', { keyPath: ['user_id', 'chave'] });
-        if (!db.objectStoreNames.contains('config')) db.createObjectStore('config', { keyPath: 'chave' });
-      },
-      // Another page deletes the database: let it go, and reopen at the next operation.
-      blocking() {
-        aberto?.then(esquecer, () => undefined);
-      },
-      terminated() {
-        aberto = null;
-      },
-    });
-    aberto = abrindo;
-    abrindo.catch(() => {
-      if (aberto === abrindo) aberto = null;
-    });
-  }
-  return aberto;
-}
-
-function erroDaTransacao(tx: IDBTransaction | { error: DOMException | null }, e: unknown): unknown {
-  if (tx.error) return tx.error;
-  if (e instanceof DOMException && e.name === 'AbortError') return new Error('transação abortada');
-  return e ?? new Error('transação abortada');
-}
-
-type Tx<L extends Loja[], M extends IDBTransactionMode> = IDBPTransaction<EsquemaZelto, L, M>;
-
-/**
- * One operation in its own transaction; it completes when the transaction commits and fails when the
- * transaction errs or aborts.
- */
-async function naTransacao<L extends Loja[], T>(
-  lojas: L,
-  modo: IDBTransactionMode,
-  fn: (tx: Tx<L, 'readwrite'>) => Promise<T> | T,
-): Promise<T> {
-  const banco = await abrir();
-  let tx;
-  try {
-    tx =
-      modo === 'readwrite'
-        ? banco.transaction(lojas, 'readwrite', { durability: lojas.some((l) => ESTRITAS.has(l)) ? 'strict' : 'default' })
-        : banco.transaction(lojas, 'readonly');
-  } catch (e) {
-    // A connection closed under us (deleted by another page, or by the browser): reopen next time.
-    if (e instanceof DOMException && e.name === 'InvalidStateError') esquecer(banco);
-    throw e;
-  }
-  const fim = tx.done.then(
-    () => undefined,
-    (e: unknown) => {
-      throw erroDaTransacao(tx, e);
-    },
-  );
-  try {
-    const resultado = await fn(tx as unknown as Tx<L, 'readwrite'>);
-    await fim;
-    return resultado;
-  } catch (e) {
-    fim.catch(() => undefined);
-    try {
-      tx.abort();
-    } catch {
-      /* already finished */
-    }
-    throw e;
-  }
-}
-
-/** One operation on one store. */
-function naLoja<L extends Loja, T>(
-  loja: L,
-  modo: IDBTransactionMode,
-  fn: (store: IDBPObjectStore<EsquemaZelto, [L], L, 'readwrite'>) => Promise<T> | T,
-): Promise<T> {
-  return naTransacao([loja] as [L], modo, (tx) => fn(tx.objectStore(loja) as IDBPObjectStore<EsquemaZelto, [L], L, 'readwrite'>));
-}
-
-async function lerConfig(chave: string): Promise<unknown> {
-  const linha = await naLoja('config', 'readonly', (s) => s.get(chave));
-  return linha?.valor;
-}
-
-async function gravarConfig(chave: string, valor: unknown): Promise<void> {
-  await naLoja('config', 'readwrite', (s) => s.put({ chave, valor }));
-}
-
-async function apagarConfig(chave: string): Promise<void> {
-  await naLoja('config', 'readwrite', (s) => s.delete(chave));
-}
-
-async function lerCache(userId: string, chave: string): Promise<LinhaCache | null> {
-  return (await naLoja('cache', 'readonly', (s) => s.get([userId, chave]))) ?? null;
-}
-
-async function gravarCache(userId: string, chave: string, valor: unknown): Promise<void> {
-  const linha: LinhaCache = { user_id: userId, chave, valor, atualizado_em: new Date().toISOString() };
-  await naLoja('cache', 'readwrite', (s) => s.put(linha));
-}
-
-async function limparCache(userId?: string | null): Promise<void> {
-  await naLoja('cache', 'readwrite', async (s) => {
-    for (let c = await s.openCursor(); c; c = await c.continue()) {
-      if (!userId || c.value.user_id === userId) await c.delete();
-    }
-  });
-}
-
-/** Closes and deletes the whole database; a deletion held back by other open pages counts as done. */
-async function apagarTudo(): Promise<void> {
-  const atual = aberto;
-  aberto = null;
-  if (atual) await atual.then(esquecer, () => undefined);
-  await new Promise<void>((ok, falha) => {
-    const pedido = indexedDB.deleteDatabase(NOME_DB);
-    pedido.onsuccess = () => ok();
-    pedido.onblocked = () => ok();
-    pedido.onerror = () => falha(pedido.error ?? new Error('não apagou o banco do celular'));
-  });
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-const CHAVE_HEX = /^[0-9a-f]{64}$/;
-
-/** The phone's device key, created once in the same transaction that reads it; `.n` after revocations. */
-async function chaveAparelho(userId?: string | null): Promise<string> {
-  const chave = await naLoja('config', 'readwrite', async (s) => {
-    const atual = (await s.get('aparelho_chave'))?.valor;
-    if (typeof atual === 'string' && atual !== '') return atual;
-    const nova = hex(crypto.getRandomValues(new Uint8Array(32)));
-    await s.put({ chave: 'aparelho_chave', valor: nova });
-    return nova;
-  });
-  if (!userId) return chave;
-  const geracao = await lerConfig('aparelho_geracao_' + userId);
-  return typeof geracao === 'number' && geracao !== 0 ? `${chave}.${geracao}` : chave;
-}
-
-/** Removes one user's data from the phone and raises the user's key generation. */
-async function apagarUsuario(userId?: string | null): Promise<void> {
-  if (!userId) return;
-  await limparCache(userId);
-  await criarFila(userId).descartarTudo();
-  for (const prefixo of ['pin_', 'pin_erros_', 'notif_perguntado_', CHAVE_VERSAO]) await apagarConfig(prefixo + userId);
-  for (const chave of ['ultimo_usuario', 'ultimo_usuario_equipe']) {
-    const r = (await lerConfig(chave)) as { id?: unknown } | undefined;
-    if (r && r.id === userId) await apagarConfig(chave);
-  }
-  for (const chave of ['sessao_sw', 'sessao_sw_equipe']) {
-    const r = (await lerConfig(chave)) as { user_id?: unknown } | undefined;
-    if (r && r.user_id === userId) await apagarConfig(chave);
-  }
-  const geracao = await lerConfig('aparelho_geracao_' + userId);
-  await gravarConfig('aparelho_geracao_' + userId, (typeof geracao === 'number' ? geracao : 0) + 1);
-}
-
-/** A random version-4 UUID, lowercase 8-4-4-4-12. */
-function novoUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = hex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-let nativoPadrao: ArquivosNativo | null = null;
-
-/** The phone package hands its native file store here once at start; every queue handle then uses it. */
-function definirNativo(nativo: ArquivosNativo | null): void {
-  nativoPadrao = nativo;
-}
-
-export const DB = {
-  abrir,
-  lerConfig,
-  gravarConfig,
-  apagarConfig,
-  lerCache,
-  gravarCache,
-  limparCache,
-  apagarTudo,
-  chaveAparelho,
-  apagarUsuario,
-  novoUuid,
-};
-
 // ------------------------------------------------------------------------------------------- queue
 
-export const APP_DO_TIPO: Readonly<Record<string, App>> = {
-  iniciar: 'operador',
-  numeracao: 'operador',
-  video: 'operador',
-  concluir: 'operador',
-  manutencao: 'equipe',
-  fiscalizacao: 'equipe',
-  nao_encontrada: 'equipe',
-  pulada: 'equipe',
-};
+/** Entry type → app, for the callers that only need that. */
+export const APP_DO_TIPO: Readonly<Record<string, App>> = Object.freeze(
+  Object.fromEntries(Object.entries(TIPOS_LANCAMENTO).map(([tipo, t]) => [tipo, t.app])),
+);
 
-export const NOME_APP: Readonly<Record<App, string>> = {
-  operador: 'app do operador',
-  equipe: 'app Equipe (técnico/fiscal)',
-};
-
-function appDoTipo(tipo: unknown): App | null {
-  return typeof tipo === 'string' && Object.hasOwn(APP_DO_TIPO, tipo) ? APP_DO_TIPO[tipo] : null;
-}
-
-/** Config key prefix of each user's queue change counter. */
-const CHAVE_VERSAO = 'fila_versao_';
+const { appDoTipo } = ZeltoTiposLancamento;
 
 const ESPERA_BASE_MS = 5000;
 const ESPERA_MAX_MS = 300_000;
@@ -436,15 +137,11 @@ const travaPadrao: Trava = async (nome, fn) => {
 
 const semTrava: Trava = (_nome, fn) => fn();
 
-function intervaloDo(userId: string): IDBKeyRange {
-  return IDBKeyRange.bound([userId, -Infinity], [userId, Infinity]);
-}
-
 /** A queue handle for one user; with `opcoes.app` it sends and counts only that app's entry types. */
 function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
   if (!userId) throw new Error('fila sem usuário');
   const app = opcoes.app ?? null;
-  const nativo = (): ArquivosNativo | null => (opcoes.nativo !== undefined ? opcoes.nativo : nativoPadrao);
+  const nativo = (): ArquivosNativo | null => (opcoes.nativo !== undefined ? opcoes.nativo : nativoDefinido());
   const trava = opcoes.trava === null ? semTrava : (opcoes.trava ?? travaPadrao);
   const ouvintes = new Set<() => unknown>();
   let rodando = false;
@@ -480,24 +177,11 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
   // Every write to the user's entries also raises the user's change counter in the same transaction,
   // so a pass can tell whether anyone else (another page, the worker) changed the queue since it last
   // listed it, and list again only then.
-  const chaveVersao = CHAVE_VERSAO + userId;
-  type Escrita<T> = { r: T | null; versao: number };
-  const escreverFila = <T>(fn: (s: IDBPObjectStore<EsquemaZelto, ['fila', 'config'], 'fila', 'readwrite'>) => Promise<T | null>): Promise<Escrita<T>> =>
-    naTransacao(['fila', 'config'] as ['fila', 'config'], 'readwrite', async (tx) => {
-      const r = await fn(tx.objectStore('fila'));
-      const config = tx.objectStore('config');
-      const atual = (await config.get(chaveVersao))?.valor;
-      let versao = typeof atual === 'number' ? atual : 0;
-      if (r !== null) {
-        versao += 1;
-        await config.put({ chave: chaveVersao, valor: versao });
-      }
-      return { r, versao };
-    });
+  const escreverFila = <T>(fn: (s: LojaFila) => Promise<T | null>): Promise<EscritaFila<T>> => gravarNaFila(userId, fn);
 
   /** Read-merge-write in one transaction; `mudanca` may look at the stored entry and decline (null). */
   type Mudanca = Partial<Lancamento> | ((atual: Lancamento) => Partial<Lancamento> | null);
-  const mesclarV = (uuid: string, mudanca: Mudanca): Promise<Escrita<Lancamento>> =>
+  const mesclarV = (uuid: string, mudanca: Mudanca): Promise<EscritaFila<Lancamento>> =>
     escreverFila(async (s) => {
       const atual = await s.get(uuid);
       if (!atual || atual.user_id !== userId) return null;
@@ -545,7 +229,7 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
   };
 
   const adicionar = async (item: ItemFila, arquivo?: ArquivoFila | null): Promise<Lancamento> => {
-    const uuid = item.uuid || novoUuid();
+    const uuid = item.uuid || DB.novoUuid();
     const seq = await proximaSeq();
     const entrada: Lancamento = {
       uuid,
@@ -582,19 +266,7 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
     return registro;
   };
 
-  const apagarArquivo = async (uuid: string): Promise<void> => {
-    const n = nativo();
-    // A record that points at a native file goes only after the file itself.
-    const nativoAinda = await naLoja('arquivos', 'readwrite', async (s) => {
-      const registro = await s.get(uuid);
-      if (registro?.nativo && n) return true;
-      if (registro) await s.delete(uuid);
-      return false;
-    });
-    if (!nativoAinda || !n) return;
-    await n.apagar(uuid);
-    await naLoja('arquivos', 'readwrite', (s) => s.delete(uuid));
-  };
+  const apagarArquivo = (uuid: string): Promise<void> => apagarArquivoGuardado(uuid, nativo());
 
   const descartarSemAviso = async (uuid: string): Promise<boolean> => {
     const { r: apagada } = await escreverFila(async (s) => {
@@ -659,9 +331,7 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
     const referidas = new Set<string>();
     for (const e of todas) {
       if (e.estado === 'ok') continue;
-      for (const d of deps(e)) referidas.add(d);
-      const cobranca = e.dados?.cobranca_uuid;
-      if (typeof cobranca === 'string' && cobranca) referidas.add(cobranca);
+      for (const d of [...deps(e), ...ZeltoTiposLancamento.referidas(e)]) referidas.add(d);
     }
     let apagadas = 0;
     for (const e of todas) {
@@ -697,18 +367,14 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
     // The user's entries as last listed, and the change counter they belong to.
     let retrato: Lancamento[] | null = null;
     let versao = -1;
-    const atual = (): Promise<Lancamento[]> =>
-      naTransacao(['fila', 'config'] as ['fila', 'config'], 'readonly', async (tx) => {
-        const v = (await tx.objectStore('config').get(chaveVersao))?.valor;
-        const agora = typeof v === 'number' ? v : 0;
-        if (!retrato || agora !== versao) {
-          retrato = await tx.objectStore('fila').index('user_seq').getAll(intervaloDo(userId));
-          versao = agora;
-        }
-        return retrato;
-      });
+    const atual = async (): Promise<Lancamento[]> => {
+      const lido = await lerFila(userId, retrato ? { versao, lista: retrato } : null);
+      retrato = lido.lista;
+      versao = lido.versao;
+      return retrato;
+    };
     /** Keeps the listing when only this pass wrote since; otherwise it is listed again at the next pick. */
-    const anotar = (escrita: Escrita<Lancamento>): Lancamento | null => {
+    const anotar = (escrita: EscritaFila<Lancamento>): Lancamento | null => {
       const nova = escrita.r;
       if (nova && retrato && escrita.versao === versao + 1) {
         retrato = retrato.map((x) => (x.uuid === nova.uuid ? nova : x));
@@ -806,4 +472,4 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
   };
 }
 
-export const ZeltoFila = { DB, criarFila, novoUuid, espera, appDoTipo, NOME_APP, APP_DO_TIPO, definirNativo };
+export const ZeltoFila = { DB, criarFila, novoUuid: DB.novoUuid, espera, appDoTipo, NOME_APP, APP_DO_TIPO, definirNativo };

@@ -1,8 +1,11 @@
 // What a page leaves for its service worker so the queue can leave while the page is closed: the
 // session-for-background record (config `sessao_sw` / `sessao_sw_equipe`), the background-sync tags,
 // and one pass run from that record. Worker-safe: no DOM, no backend client.
-import { DB, ZeltoFila, type App, type Lancamento, type ResultadoEnvio, type ResultadoPasse, type Ocupada } from './fila.ts';
-import type { ContextoEnvio } from '../server/envio-app.ts';
+import { DB, ZeltoFila, type App, type ResultadoPasse, type Ocupada } from './fila.ts';
+import { CONFIG } from './chaves.ts';
+import type { ContextoEnvio, EnviadorApp } from './envio.ts';
+
+export type { EnviadorApp } from './envio.ts';
 
 export interface SessaoFundo {
   token: string;
@@ -15,14 +18,12 @@ export interface SessaoFundo {
   offset_ms: number;
 }
 
-export const CHAVE_SESSAO: Readonly<Record<App, string>> = { operador: 'sessao_sw', equipe: 'sessao_sw_equipe' };
+export const CHAVE_SESSAO: Readonly<Record<App, string>> = { operador: CONFIG.sessaoSwOperador, equipe: CONFIG.sessaoSwEquipe };
 export const TAG_SYNC: Readonly<Record<App, string>> = { operador: 'zelto-fila', equipe: 'zelto-fila-equipe' };
 export const HORAS_LIMPEZA: Readonly<Record<App, number>> = { operador: 24, equipe: 48 };
 
 /** A token this close to its expiry is not used by the worker: the page refreshes it instead. */
 const MARGEM_EXPIRA_MS = 60_000;
-
-export type EnviadorApp = (entrada: Lancamento, ctx: ContextoEnvio) => Promise<ResultadoEnvio>;
 
 async function lerSessaoFundo(app: App): Promise<SessaoFundo | null> {
   const r = (await DB.lerConfig(CHAVE_SESSAO[app])) as Partial<SessaoFundo> | undefined;

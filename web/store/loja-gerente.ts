@@ -1,34 +1,14 @@
 // The manager page's own small database "zelto-gerente": one key → value store `kv` holding the last
 // user, the downloaded summary (`cache_<uid>`), PIN records and the standalone app password.
 // It never fails towards its callers: a failed read yields null, a failed write or delete does nothing.
-import { openDB, type IDBPDatabase } from 'idb';
+import { criarAbertura } from './abertura.ts';
 
 const NOME = 'zelto-gerente';
 const LOJA = 'kv';
 
-let aberto: Promise<IDBPDatabase> | null = null;
-
-function abrir(): Promise<IDBPDatabase> {
-  if (!aberto) {
-    const abrindo = openDB(NOME, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(LOJA)) db.createObjectStore(LOJA);
-      },
-      blocking() {
-        aberto?.then((db) => db.close(), () => undefined);
-        aberto = null;
-      },
-      terminated() {
-        aberto = null;
-      },
-    });
-    aberto = abrindo;
-    abrindo.catch(() => {
-      if (aberto === abrindo) aberto = null;
-    });
-  }
-  return aberto;
-}
+const { abrir } = criarAbertura<unknown>(NOME, 1, (db) => {
+  if (!db.objectStoreNames.contains(LOJA)) db.createObjectStore(LOJA);
+});
 
 async function ler<T = unknown>(chave: string): Promise<T | null> {
   try {

@@ -3,11 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB, ZeltoFila, type App, type FilaZelto, type Lancamento, type ResultadoEnvio } from './fila.ts';
 import { criarSincronia, type OpcoesSincronia, type SessaoAtual } from './sincronia.ts';
 import { ZeltoFundo } from './fundo.ts';
-import type { ContextoEnvio } from '../server/envio-app.ts';
+import type { ContextoEnvio } from './envio.ts';
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
 const HORA = 3_600_000;
+const T0 = Date.UTC(2026, 0, 5, 12);
 
 interface Montagem {
   fila: FilaZelto;
@@ -152,17 +153,23 @@ describe('one sync', () => {
   });
 
   it('entries another sender accepted since the last download are downloaded by the next automatic sync', async () => {
-    const m = montar();
-    const s = criarSincronia(m.o);
-    const e = await m.fila.adicionar({ tipo: 'iniciar' });
-    // The worker sent it while the page was not looking.
-    await new Promise((ok) => setTimeout(ok, 5));
-    await m.fila.atualizar(e.uuid, { estado: 'ok', enviado_em: new Date().toISOString() });
-    await s.sincronizar(false);
-    expect(m.o.enviador).not.toHaveBeenCalled();
-    expect(m.o.baixar).toHaveBeenCalledTimes(1);
-    await s.sincronizar(false);
-    expect(m.o.baixar).toHaveBeenCalledTimes(1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(T0);
+      const m = montar();
+      const s = criarSincronia(m.o);
+      const e = await m.fila.adicionar({ tipo: 'iniciar' });
+      // The worker sent it while the page was not looking.
+      vi.setSystemTime(T0 + 5);
+      await m.fila.atualizar(e.uuid, { estado: 'ok', enviado_em: new Date().toISOString() });
+      await s.sincronizar(false);
+      expect(m.o.enviador).not.toHaveBeenCalled();
+      expect(m.o.baixar).toHaveBeenCalledTimes(1);
+      await s.sincronizar(false);
+      expect(m.o.baixar).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a queue another sender holds is looked at again shortly, and what it sent is downloaded', async () => {
@@ -236,20 +243,21 @@ describe('after an entry is queued', () => {
     const register = vi.fn(async () => undefined);
     const getRegistration = vi.fn(async () => ({ sync: { register } }));
     vi.stubGlobal('navigator', { serviceWorker: { getRegistration } });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const m = montar(app);
       await m.fila.adicionar({ tipo: app === 'operador' ? 'iniciar' : 'pulada' });
       const s = criarSincronia(m.o);
-      const t0 = Date.now();
       const feito = s.aposEnfileirar();
-      await new Promise((ok) => setTimeout(ok, 150));
-      expect(m.o.enviador).not.toHaveBeenCalled();
-      await feito;
-      expect(Date.now() - t0).toBeGreaterThanOrEqual(295);
-      expect(getRegistration).toHaveBeenCalledWith(...(escopo ? [escopo] : []));
+      await vi.advanceTimersByTimeAsync(299);
       expect(register).toHaveBeenCalledWith(tag);
+      expect(m.o.enviador).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await feito;
+      expect(getRegistration).toHaveBeenCalledWith(...(escopo ? [escopo] : []));
       expect(m.o.enviador).toHaveBeenCalledTimes(1);
     } finally {
+      vi.useRealTimers();
       vi.unstubAllGlobals();
     }
   });

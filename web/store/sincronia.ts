@@ -1,9 +1,9 @@
 // The sync driver shared by the operator and field-team pages: when a pass runs, with which sender
 // and context, what is said afterwards, the queue badge, the background-sync request, the worker's
 // messages and the session record for the worker.
-import { DB, type App, type FilaZelto, type Lancamento, type ResultadoEnvio } from './fila.ts';
-import { HORAS_LIMPEZA, TAG_SYNC, ZeltoFundo, type EnviadorApp } from './fundo.ts';
-import type { ContextoEnvio } from '../server/envio-app.ts';
+import { DB, type App, type FilaZelto, type Lancamento } from './fila.ts';
+import { HORAS_LIMPEZA, TAG_SYNC, ZeltoFundo } from './fundo.ts';
+import type { ContextoEnvio, EnviadorApp, ResultadoEnvio } from './envio.ts';
 import { msgErro } from '../foundation/formatos.ts';
 
 /** The current session as the backend client reports it. */

@@ -1,14 +1,17 @@
 // The queue screen ("Fila" tab): every entry of the user, of every app and state, newest first, with
 // its badge, details and the retry and discard buttons.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { NOME_APP, ZeltoFila, type App, type FilaZelto, type Lancamento } from './fila.ts';
+import type { FilaZelto, Lancamento } from './fila.ts';
+import { NOME_APP, TIPOS_LANCAMENTO, ZeltoTiposLancamento, type App } from './tipos-lancamento.ts';
 import { dataHora, regiaoAtual } from '../foundation/formatos.ts';
 import './tela-fila.css';
 
-export const NOME_TIPO: Readonly<Record<App, Readonly<Record<string, string>>>> = {
-  operador: { iniciar: 'Início da cobrança', numeracao: 'Numeração', video: 'Vídeo', concluir: 'Conclusão' },
-  equipe: { manutencao: 'Manutenção', fiscalizacao: 'Fiscalização', nao_encontrada: 'Não encontrada', pulada: 'Pulada' },
-};
+function nomesDoApp(app: App): Readonly<Record<string, string>> {
+  return Object.fromEntries(Object.entries(TIPOS_LANCAMENTO).flatMap(([tipo, t]) => (t.app === app ? [[tipo, t.rotulo]] : [])));
+}
+
+/** Type labels of each app's queue screen. */
+export const NOME_TIPO: Readonly<Record<App, Readonly<Record<string, string>>>> = { operador: nomesDoApp('operador'), equipe: nomesDoApp('equipe') };
 
 export interface MaquinaCache {
   alpha?: string | null;
@@ -35,7 +38,7 @@ type Selo = { texto: string; classe: string };
 const MB = 1_048_576;
 
 export function rotuloTipo(app: App, tipo: string): string {
-  return NOME_TIPO[app][tipo] ?? tipo;
+  return ZeltoTiposLancamento.rotulo(app, tipo);
 }
 
 function titulo(p: PaginaFila, e: Lancamento): string {
@@ -46,7 +49,7 @@ function titulo(p: PaginaFila, e: Lancamento): string {
 
 function selo(p: PaginaFila, e: Lancamento, porUuid: Map<string, Lancamento>): Selo {
   if (!p.fila.minha(e) && e.estado !== 'ok') {
-    const outro = ZeltoFila.appDoTipo(e.tipo);
+    const outro = ZeltoTiposLancamento.appDoTipo(e.tipo);
     return { texto: 'espera o ' + (outro ? NOME_APP[outro] : 'outro app'), classe: 'selo' };
   }
   if (e.estado === 'ok') return { texto: 'enviado', classe: 'selo selo-ok' };
@@ -78,9 +81,10 @@ function linha(p: PaginaFila, e: Lancamento): string {
   return t;
 }
 
-/** Waiting entries that name `uuid` as a dependency or as their collection's start. */
+/** Waiting entries that name `e` as a dependency or through a reference field of their type. */
 function dependentes(e: Lancamento, todas: Lancamento[], fila: FilaZelto): number {
-  return todas.filter((x) => x.uuid !== e.uuid && x.estado !== 'ok' && (fila.deps(x).includes(e.uuid) || x.dados?.cobranca_uuid === e.uuid)).length;
+  const precisa = (x: Lancamento): boolean => fila.deps(x).includes(e.uuid) || ZeltoTiposLancamento.referidas(x).includes(e.uuid);
+  return todas.filter((x) => x.uuid !== e.uuid && x.estado !== 'ok' && precisa(x)).length;
 }
 
 async function descartar(p: PaginaFila, e: Lancamento, todas: Lancamento[]): Promise<void> {

@@ -2,7 +2,8 @@
 // tag, send one pass of the queue from the session record left by the page, or ask the open pages to
 // sync when the worker cannot. The queue's lock keeps the worker from sending while a page of the
 // same user sends.
-import { ZeltoFundo, TAG_SYNC, type EnviadorApp, type ResultadoFundo } from '../store/fundo.ts';
+import { ZeltoFundo, TAG_SYNC, type ResultadoFundo } from '../store/fundo.ts';
+import type { EnviadorApp } from '../store/envio.ts';
 import type { App } from '../store/fila.ts';
 
 interface EventoSync extends ExtendableEvent {

@@ -74,6 +74,38 @@ export function aleatorio(semente: number): () => number {
   };
 }
 
+const ORDEM_DAS_FALHAS: readonly Falha[] = ['pedido_perdido', 'resposta_perdida', 'erro_500', 'erro_429', 'sessao_expirada', 'atraso'];
+
+export interface Sorteio {
+  /** The fault of the next request, or null; one draw of the seeded source per request. */
+  proxima(): Falha | null;
+  /** The seeded source itself, for other choices of the same run. */
+  sortear: () => number;
+  falhas: Record<Falha, number>;
+}
+
+/** Draws each request's fault from the seeded source by the chances, and counts what it drew. */
+export function sorteioDeFalhas(o: OpcoesProxy): Sorteio {
+  const sortear = aleatorio(o.semente);
+  const falhas: Record<Falha, number> = { pedido_perdido: 0, resposta_perdida: 0, erro_500: 0, erro_429: 0, atraso: 0, sessao_expirada: 0 };
+  return {
+    sortear,
+    falhas,
+    proxima() {
+      const r = sortear();
+      let acumulado = 0;
+      for (const f of ORDEM_DAS_FALHAS) {
+        acumulado += o.chances[f] ?? 0;
+        if (r < acumulado) {
+          falhas[f]++;
+          return f;
+        }
+      }
+      return null;
+    },
+  };
+}
+
 function lerTudo(req: IncomingMessage): Promise<Buffer> {
   return new Promise((ok, falha) => {
     const partes: Buffer[] = [];
@@ -86,26 +118,14 @@ function lerTudo(req: IncomingMessage): Promise<Buffer> {
 /** A proxy in front of `alvo` that loses requests, loses answers after the server committed, answers
  * 500/429, delays, and claims the session expired, each with its chance. */
 export async function abrirProxy(porta: number, alvo: string, o: OpcoesProxy): Promise<Proxy> {
-  const sortear = aleatorio(o.semente);
+  const sorteio = sorteioDeFalhas(o);
   const destino = new URL(alvo);
-  const falhas: Record<Falha, number> = { pedido_perdido: 0, resposta_perdida: 0, erro_500: 0, erro_429: 0, atraso: 0, sessao_expirada: 0 };
-  const ordem: Falha[] = ['pedido_perdido', 'resposta_perdida', 'erro_500', 'erro_429', 'sessao_expirada', 'atraso'];
   const estado = { pedidos: 0 };
 
   const servidor: Server = createServer(async (req, res) => {
     estado.pedidos++;
     const corpo = await lerTudo(req);
-    const r = sortear();
-    let acumulado = 0;
-    let falha: Falha | null = null;
-    for (const f of ordem) {
-      acumulado += o.chances[f] ?? 0;
-      if (r < acumulado) {
-        falha = f;
-        break;
-      }
-    }
-    if (falha) falhas[falha]++;
+    const falha = sorteio.proxima();
     if (falha === 'pedido_perdido') return void req.socket.destroy();
     if (falha === 'erro_500' || falha === 'erro_429') {
       res.writeHead(falha === 'erro_500' ? 500 : 429, { 'Content-Type': 'application/json' }).end('{"message":"indisponível"}');
@@ -133,7 +153,7 @@ export async function abrirProxy(porta: number, alvo: string, o: OpcoesProxy): P
   await escutar(servidor, porta);
   return {
     url: `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`,
-    falhas,
+    falhas: sorteio.falhas,
     get pedidos() {
       return estado.pedidos;
     },
