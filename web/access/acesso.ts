@@ -404,7 +404,7 @@ export function criarAcesso(d: DepsAcesso): ZeltoAcesso {
         const a = estado.aparelho;
         if (!a) return vistaIniciando(tela);
         return vistaAparelho(
-          { pagina: r.id, tipo: a.tipo, ocupado: a.ocupado, temResumo: a.temResumo },
+          { modo: r.aparelho, tipo: a.tipo, ocupado: a.ocupado, temResumo: a.temResumo },
           {
             conferir: () => void conferirDeNovo(),
             sair: sairDaTelaAparelho,

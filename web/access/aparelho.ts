@@ -14,7 +14,8 @@ import { AJUSTES, CACHE, GERENTE, GERENTE_DO_USUARIO } from '../store/chaves.ts'
 import { comLimite, LIMITE_LEITURA_MS, type Cliente } from '../server/cliente.ts';
 
 export type StatusAparelho = 'aprovado' | 'pendente' | 'revogado';
-export type PaginaAparelho = 'operador' | 'equipe' | 'gerente';
+/** How a page deals with devices: field pages register the phone, the manager page its own key. */
+export type ModoAparelho = 'registrar' | 'gerente';
 
 export const CHAVE_GERENTE = AJUSTES.aparelhoGerente;
 export const CACHE_STATUS = CACHE.aparelho;
@@ -171,7 +172,7 @@ export async function apagarRevogadoGerente(userId: string, armazem: Pick<Storag
 // --------------------------------------------------------------------------------------- screens
 
 export interface VistaAparelho {
-  pagina: PaginaAparelho;
+  modo: ModoAparelho;
   tipo: 'pendente' | 'revogado';
   ocupado: boolean;
   /** Manager page: the user has a stored summary to open read-only. */
@@ -186,7 +187,7 @@ export interface AcoesAparelho {
 
 const TEXTOS = {
   pendente: {
-    campo: {
+    registrar: {
       titulo: 'Celular aguardando aprovação',
       texto:
         'Este celular foi registrado. O gerente precisa aprovar em Equipe → Aparelhos dos apps antes de você lançar (como os pendrives das máquinas).',
@@ -198,7 +199,7 @@ const TEXTOS = {
     },
   },
   revogado: {
-    campo: {
+    registrar: {
       titulo: 'Celular revogado',
       texto: 'O gerente revogou este celular pra você. Os seus dados do app foram apagados daqui. Fale com o gerente.',
     },
@@ -209,18 +210,18 @@ const TEXTOS = {
   },
 } as const;
 
-export function textosAparelho(pagina: PaginaAparelho, tipo: 'pendente' | 'revogado'): { titulo: string; texto: string } {
-  return TEXTOS[tipo][pagina === 'gerente' ? 'gerente' : 'campo'];
+export function textosAparelho(modo: ModoAparelho, tipo: 'pendente' | 'revogado'): { titulo: string; texto: string } {
+  return TEXTOS[tipo][modo];
 }
 
 export function vistaAparelho(v: VistaAparelho, acoes: AcoesAparelho): TemplateResult {
-  const t = textosAparelho(v.pagina, v.tipo);
+  const t = textosAparelho(v.modo, v.tipo);
   const pendente = v.tipo === 'pendente';
   return html`<section class="cartao acesso-aparelho" data-tela="aparelho-${v.tipo}">
     <h1>${t.titulo}</h1>
     <p>${t.texto}</p>
     <div class="acesso-botoes">
-      ${pendente && v.pagina === 'gerente' && v.temResumo && acoes.resumo
+      ${pendente && v.temResumo && acoes.resumo
         ? html`<button type="button" class="btn" @click=${acoes.resumo}>Ver o último resumo baixado (só leitura)</button>`
         : nothing}
       ${pendente

@@ -2,6 +2,7 @@
 // access layer never ask which page they run on.
 import type { App } from '../store/fila.ts';
 import { CONFIG, GERENTE } from '../store/chaves.ts';
+import type { ModoAparelho } from '../access/aparelho.ts';
 
 export type PaginaId = 'operador' | 'equipe' | 'gerente';
 export type Papel = 'operador' | 'tecnico' | 'fiscal' | 'gerente' | 'admin';
@@ -41,7 +42,7 @@ export interface RegistroPagina {
   loja: 'app' | 'gerente';
   chaveUltimo: string;
   /** Field pages register the device with the backend; the manager page asks for its own key's status. */
-  aparelho: 'registrar' | 'gerente';
+  aparelho: ModoAparelho;
   /** The device registration is logged on the console (operator page). */
   logarAparelho: boolean;
   /** Calls `registrar_acesso` after each sign-in check. */
