@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { camadaAberta, voltarCamada } from '../foundation/camadas.ts';
 import {
   enderecoQr,
   garantir,
@@ -10,8 +11,6 @@ import {
   TITULO_ATIVAR,
   TITULO_CODIGO,
 } from './mfa.ts';
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 interface Fator {
   id: string;
@@ -143,7 +142,7 @@ describe('a verified factor: the code dialog', () => {
     expect(dlg.querySelector('img')).toBeNull();
     expect(mfa.enroll).not.toHaveBeenCalled();
     const f = campo();
-    expect([f.maxLength, f.placeholder, f.autocomplete, f.inputMode]).toEqual([6, '000000', 'one-time-code', 'numeric']);
+    expect([f.placeholder, f.autocomplete, f.inputMode]).toEqual(['000000', 'one-time-code', 'numeric']);
     expect(document.activeElement).toBe(f);
 
     f.value = '12 34 56';
@@ -163,17 +162,45 @@ describe('a verified factor: the code dialog', () => {
     expect(campo().value).toBe('123456');
   });
 
+  function colar(texto: string): void {
+    const dados = new DataTransfer();
+    dados.setData('text/plain', texto);
+    campo().dispatchEvent(new ClipboardEvent('paste', { clipboardData: dados, bubbles: true, cancelable: true }));
+  }
+
+  it.each([
+    ['inserted in one go', '866 350', digitar],
+    ['inserted in one go', '866-350', digitar],
+    ['pasted over the refused code', '866 350', colar],
+    ['pasted over the refused code', '866-350', colar],
+  ])('a code %s as %s gives its six digits', async (_como, texto, inserir) => {
+    const { c, mfa } = clienteFalso({
+      fatores: [VERIFICADO],
+      verificar: async (codigo) => (codigo === '111111' ? { message: 'Invalid TOTP code entered' } : null),
+    });
+    const r = garantir(c, 'gerente');
+    await aberto();
+    // The browser's own length limit would cut "866 350" to "866 35" before the blank is dropped.
+    expect(campo().hasAttribute('maxlength')).toBe(false);
+    digitar('111111');
+    botao('Confirmar').click();
+    await vi.waitFor(() => expect(erroLinha()).toBe(MSG_CODIGO_ERRADO));
+    inserir(texto);
+    expect(campo().value).toBe('866350');
+    botao('Confirmar').click();
+    expect(await r).toBe(true);
+    expect(mfa.challengeAndVerify).toHaveBeenLastCalledWith({ factorId: 'f1', code: '866350' });
+  });
+
   it('refuses five digits on the phone, without a backend call, also from Enter', async () => {
     const { c, mfa } = clienteFalso({ fatores: [VERIFICADO] });
     void garantir(c, 'admin');
     await aberto();
     campo().value = '12345';
     botao('Confirmar').click();
-    await tick();
     expect(erroLinha()).toBe('o código tem 6 dígitos');
     campo().value = '1234 5';
     campo().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await tick();
     expect(erroLinha()).toBe('o código tem 6 dígitos');
     expect(mfa.challengeAndVerify).not.toHaveBeenCalled();
     expect(dialogo()?.open).toBe(true);
@@ -222,12 +249,15 @@ describe('a verified factor: the code dialog', () => {
     dlg.dispatchEvent(cancelar);
     expect(cancelar.defaultPrevented).toBe(true);
     dlg.close(); // a close forced by the browser opens it again
-    await tick();
+    await vi.waitFor(() => expect(dialogo()?.open).toBe(true));
+    // The page's back button stops at it too.
+    expect(voltarCamada()).toBe(true);
     expect(dialogo()?.open).toBe(true);
 
     botao('Sair').click();
     expect(await r).toBe(false);
     expect(dialogo()).toBeNull();
+    expect(camadaAberta()).toBe(false);
     expect(signOut).toHaveBeenCalledWith();
   });
 });

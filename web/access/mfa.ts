@@ -3,6 +3,7 @@
 // the person's authenticator is enrolled from a QR code; afterwards only the current code is asked.
 // Nothing is stored on the phone here: factors live on the backend, the raised session in the client's storage.
 import { html, nothing, render } from 'lit-html';
+import { abrirCamada } from '../foundation/camadas.ts';
 import { comLimite, LIMITE_LEITURA_MS, sairGlobal, sairLocal, type Cliente } from '../server/cliente.ts';
 
 export const PAPEIS_MFA: readonly string[] = Object.freeze(['admin', 'gerente']);
@@ -160,6 +161,7 @@ function pedirCodigo(c: ClienteMFA, pedido: Pedido, ms: number): Promise<boolean
     dialogo.className = 'dlg dlg-mfa';
     const estado = { erro: '', conferindo: false };
     let feito = false;
+    let sairDaPilha = (): void => undefined;
 
     // Only the buttons close this dialog: Escape and the back key do nothing, and a close forced by the
     // browser (a repeated Escape) opens it again.
@@ -172,6 +174,7 @@ function pedirCodigo(c: ClienteMFA, pedido: Pedido, ms: number): Promise<boolean
 
     function fechar(r: boolean): void {
       feito = true;
+      sairDaPilha();
       if (dialogo.open) dialogo.close();
       dialogo.remove();
       antes?.focus?.();
@@ -212,19 +215,23 @@ function pedirCodigo(c: ClienteMFA, pedido: Pedido, ms: number): Promise<boolean
       fechar(false);
     }
 
-    // The field holds digits only, so a code typed or pasted with blanks still fits its six places.
+    // The field holds digits only and has no length limit of its own: the browser's would cut a code inserted
+    // in one go ("866 350" from a keyboard's clipboard or an autofill) before its blank is dropped here.
     function aoDigitar(ev: Event): void {
       const el = ev.currentTarget as HTMLInputElement;
       const limpo = soDigitos(el.value).slice(0, DIGITOS);
       if (limpo !== el.value) el.value = limpo;
     }
 
+    // A pasted code takes the place of the selection (the refused code is left selected).
     function aoColar(ev: ClipboardEvent): void {
       const texto = ev.clipboardData?.getData('text');
       if (texto === undefined) return;
       ev.preventDefault();
       const el = ev.currentTarget as HTMLInputElement;
-      el.value = soDigitos(el.value + texto).slice(0, DIGITOS);
+      const inicio = el.selectionStart ?? el.value.length;
+      const fim = el.selectionEnd ?? inicio;
+      el.value = soDigitos(el.value.slice(0, inicio) + texto + el.value.slice(fim)).slice(0, DIGITOS);
     }
 
     function aoTeclar(ev: KeyboardEvent): void {
@@ -245,7 +252,7 @@ function pedirCodigo(c: ClienteMFA, pedido: Pedido, ms: number): Promise<boolean
               </div>`
             : nothing}
           <p class="erro-linha" role="alert">${estado.erro}</p>
-          <input class="mfa-codigo" name="codigo" type="text" inputmode="numeric" pattern="[0-9]*" maxlength=${DIGITOS}
+          <input class="mfa-codigo" name="codigo" type="text" inputmode="numeric" pattern="[0-9]*"
             placeholder="000000" autocomplete="one-time-code" aria-label="Código de 6 dígitos" enterkeyhint="done"
             @input=${aoDigitar} @paste=${aoColar} @keydown=${aoTeclar} />
           <div class="dlg-botoes">
@@ -258,6 +265,8 @@ function pedirCodigo(c: ClienteMFA, pedido: Pedido, ms: number): Promise<boolean
 
     desenhar();
     document.body.append(dialogo);
+    // On the overlay stack with no back action: the back button does not leave the second factor either.
+    sairDaPilha = abrirCamada({ elemento: dialogo });
     dialogo.showModal();
     campo()?.focus();
   });

@@ -2,8 +2,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { garantir, msgErro, regra } from './senha-login.ts';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
 describe('new-password rule', () => {
   it.each([
     ['abcdefghij', false, 'ten letters and no digit'],
@@ -109,9 +107,7 @@ describe('own password at first access', () => {
     void garantir(c, { senha_temporaria: true });
     preencher('senhaboa123');
     botao('Salvar senha').click();
-    await tick();
-    await tick();
-    expect(erroLinha()).toBe('a senha nova tem de ser diferente da temporária');
+    await vi.waitFor(() => expect(erroLinha()).toBe('a senha nova tem de ser diferente da temporária'));
     expect(botao('Salvar senha').disabled).toBe(false);
   });
 
@@ -122,8 +118,9 @@ describe('own password at first access', () => {
     void garantir(c, { senha_temporaria: true });
     preencher('senhaboa123');
     botao('Salvar senha').click();
-    await tick();
-    expect(erroLinha()).toBe('senha fraca: use 10 ou mais caracteres, com letras e números (e não uma senha comum)');
+    await vi.waitFor(() =>
+      expect(erroLinha()).toBe('senha fraca: use 10 ou mais caracteres, com letras e números (e não uma senha comum)'),
+    );
     expect(falso.rpc).not.toHaveBeenCalled();
     expect(dialogo().open).toBe(true);
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { camadaAberta, voltarCamada } from '../foundation/camadas.ts';
 import {
   CAMERA_BLOQUEADA,
   CAMERA_OCUPADA,
@@ -212,6 +213,19 @@ describe('on a platform that cannot record', () => {
       expect(ZeltoGravador.aberto()).toBe(false);
       expect(ZeltoGravador.voltar()).toBe(false);
       expect(ZeltoGravador.formato()).toBe('');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('sits on the overlay stack while open: the back press there is its own Voltar', async () => {
+    vi.stubGlobal('MediaRecorder', undefined);
+    try {
+      const resultado = ZeltoGravador.gravar({ titulo: 'Teste' });
+      expect(camadaAberta()).toBe(true);
+      expect(voltarCamada()).toBe(true);
+      expect(await resultado).toBeNull();
+      expect(camadaAberta()).toBe(false);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -2,6 +2,7 @@
 // a review step and the file's SHA-256. Nothing is stored here: the caller queues the result it gets back.
 import './gravador.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { abrirCamada } from '../foundation/camadas.ts';
 import { regiaoAtual } from '../foundation/formatos.ts';
 
 // ------------------------------------------------------------------------------------------ types
@@ -404,6 +405,7 @@ function sessao(opcoes: OpcoesGravacao): Promise<Fim> {
     let pararAtual: (() => void) | null = null;
     let usarArquivo: () => Promise<void> = async () => undefined;
     let tamanho: Tamanho = { largura: p.video_largura_min, altura: p.video_altura_min };
+    let sairDaPilha = (): void => undefined;
 
     const esta: Sessao = { voltar: () => aoVoltar() };
 
@@ -443,6 +445,7 @@ function sessao(opcoes: OpcoesGravacao): Promise<Fim> {
       endereco = '';
       render(nothing, raiz);
       raiz.remove();
+      sairDaPilha();
       const i = abertas.indexOf(esta);
       if (i >= 0) abertas.splice(i, 1);
       resolver(fim);
@@ -680,6 +683,7 @@ function sessao(opcoes: OpcoesGravacao): Promise<Fim> {
 
     document.body.append(raiz);
     abertas.push(esta);
+    sairDaPilha = abrirCamada({ voltar: esta.voltar, elemento: raiz });
     if (!plataformaGrava()) {
       mostrarMensagem(SEM_SUPORTE);
       return;

@@ -2,8 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAVE_TEMA, alternarTema, criarTela, iconeTema, iniciarTema, temaAtual } from './tela.ts';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
 function dialogo(): HTMLDialogElement {
   const d = document.querySelector('dialog');
   if (!d) throw new Error('no dialog open');
@@ -90,7 +88,6 @@ describe('text dialog', () => {
     const r = tela.pedirTexto(opcoes);
     escrever(texto, motivo);
     botao('Confirmar').click();
-    await tick();
     expect(toasts()).toEqual([['escreva o motivo', true]]);
     expect(dialogo().open).toBe(true);
     escrever('abc', motivo);
@@ -144,7 +141,6 @@ describe('form dialog', () => {
     const r = tela.pedirForm('Ponto', [{ k: 'a', rotulo: 'Apelido', obrigatorio: true }, ...campos], 'Criar');
     (dialogo().querySelector('[data-k="nome"]') as HTMLInputElement).value = '  ';
     botao('Criar').click();
-    await tick();
     expect(toasts()).toEqual([['preencha: Apelido', true]]);
     expect(dialogo().open).toBe(true);
     botao('Cancelar').click();

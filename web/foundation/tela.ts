@@ -1,8 +1,12 @@
-// Screen kit shared by every page: toasts, modal dialogs, theme switch, online indicator and top bar.
+// Screen kit shared by every page: toasts, modal dialogs (on the overlay stack of camadas.ts), theme switch,
+// online indicator and top bar.
 // The theme choice lives in the small settings storage (localStorage) under "tema", shared by all pages.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { online, type Pagina } from './config.ts';
 import { msgErro } from './formatos.ts';
+import { abrirCamada, dialogoAberto, fecharDialogo, ZeltoCamadas } from './camadas.ts';
+
+export { abrirCamada, camadaAberta, dialogoAberto, fecharDialogo, voltarCamada, ZeltoCamadas, type Camada } from './camadas.ts';
 
 export type Tema = 'dark' | 'light';
 export const CHAVE_TEMA = 'tema';
@@ -100,59 +104,58 @@ export const iconeTema = (t: Tema = temaAtual()): string => (t === 'dark' ? '☀
 
 // ----------------------------------------------------------------------------------------- dialogs
 
-interface Aberto {
-  dialogo: HTMLDialogElement;
-  nao: () => void;
+export interface ControleDialogo<T> {
+  readonly elemento: HTMLDialogElement;
+  fechar(r: T): void;
+  /** Draws the dialog again from its template (its state changed); nothing once it is closed. */
+  desenhar(): void;
 }
 
-const abertos: Aberto[] = [];
-
-/** Opens a modal dialog; `montar` draws it and gets the close function, `nao` is what Escape/back press. */
-function abrirDialogo<T>(
+/**
+ * Opens a modal dialog on the overlay stack; `montar` gives its content (again at every `desenhar`), and
+ * `resultadoNao` is what Escape, the back button and a close forced by the browser answer.
+ */
+export function abrirDialogo<T>(
   classe: string,
-  montar: (fechar: (r: T) => void) => TemplateResult,
+  montar: (dialogo: ControleDialogo<T>) => TemplateResult,
   resultadoNao: T,
   focar?: string,
 ): Promise<T> {
   return new Promise<T>((resolver) => {
     const antes = document.activeElement as HTMLElement | null;
-    const dialogo = document.createElement('dialog');
-    dialogo.className = `dlg ${classe}`;
+    const elemento = document.createElement('dialog');
+    elemento.className = `dlg ${classe}`;
     let feito = false;
-    const fechar = (r: T) => {
-      if (feito) return;
-      feito = true;
-      const i = abertos.findIndex((a) => a.dialogo === dialogo);
-      if (i >= 0) abertos.splice(i, 1);
-      if (dialogo.open) dialogo.close();
-      dialogo.remove();
-      antes?.focus?.();
-      resolver(r);
+    let sair = (): void => undefined;
+    const controle: ControleDialogo<T> = {
+      elemento,
+      fechar(r: T) {
+        if (feito) return;
+        feito = true;
+        sair();
+        if (elemento.open) elemento.close();
+        elemento.remove();
+        antes?.focus?.();
+        resolver(r);
+      },
+      desenhar() {
+        if (!feito) render(montar(controle), elemento);
+      },
     };
-    dialogo.addEventListener('cancel', (ev) => {
+    elemento.addEventListener('cancel', (ev) => {
       ev.preventDefault();
-      fechar(resultadoNao);
+      controle.fechar(resultadoNao);
     });
     // The browser may close a modal on its own (a repeated Escape): that is the no button too.
-    dialogo.addEventListener('close', () => fechar(resultadoNao));
-    render(montar(fechar), dialogo);
-    document.body.append(dialogo);
-    abertos.push({ dialogo, nao: () => fechar(resultadoNao) });
-    dialogo.showModal();
-    const alvo = focar ? dialogo.querySelector<HTMLElement>(focar) : null;
+    elemento.addEventListener('close', () => controle.fechar(resultadoNao));
+    controle.desenhar();
+    document.body.append(elemento);
+    sair = abrirCamada({ dialogo: true, voltar: () => controle.fechar(resultadoNao), elemento });
+    elemento.showModal();
+    const alvo = focar ? elemento.querySelector<HTMLElement>(focar) : null;
     alvo?.focus();
   });
 }
-
-/** Presses the no button of the dialog on top; true when there was one. */
-export function fecharDialogo(): boolean {
-  const topo = abertos[abertos.length - 1];
-  if (!topo) return false;
-  topo.nao();
-  return true;
-}
-
-export const dialogoAberto = (): boolean => abertos.length > 0;
 
 // --------------------------------------------------------------------------------------- the kit
 
@@ -202,7 +205,7 @@ export function criarTela(pagina: Pagina): ZeltoTela {
     const rotuloNao = pagina === 'entrada' ? 'Voltar' : 'Cancelar';
     return abrirDialogo<boolean>(
       'dlg-confirmar',
-      (fechar) => html`
+      ({ fechar }) => html`
         <h2 class="dlg-titulo">${titulo}</h2>
         <p class="dlg-texto ${quebras}">${texto}</p>
         <div class="dlg-botoes">
@@ -219,7 +222,7 @@ export function criarTela(pagina: Pagina): ZeltoTela {
     const inicial = pagina === 'gerente' ? (op.valor ?? '') : '';
     return abrirDialogo<string | null>(
       'dlg-texto-livre',
-      (fechar) => {
+      ({ fechar }) => {
         const confirmarTexto = (ev: Event) => {
           const dlg = (ev.currentTarget as HTMLElement).closest('dialog') as HTMLDialogElement;
           const texto = (dlg.querySelector('textarea') as HTMLTextAreaElement).value.trim();
@@ -275,7 +278,7 @@ export function criarTela(pagina: Pagina): ZeltoTela {
   function pedirForm(titulo: string, campos: CampoForm[], sim = 'Salvar'): Promise<ValoresForm | null> {
     return abrirDialogo<ValoresForm | null>(
       'dlg-form',
-      (fechar) => {
+      ({ fechar }) => {
         const salvar = (ev: Event) => {
           const dlg = (ev.currentTarget as HTMLElement).closest('dialog') as HTMLDialogElement;
           const valores: ValoresForm = {};
@@ -353,4 +356,14 @@ export function criarTela(pagina: Pagina): ZeltoTela {
   };
 }
 
-export const ZeltoTela = { criarTela, iniciarTema, alternarTema, temaAtual, iconeTema, fecharDialogo, dialogoAberto };
+export const ZeltoTela = {
+  criarTela,
+  iniciarTema,
+  alternarTema,
+  temaAtual,
+  iconeTema,
+  abrirDialogo,
+  fecharDialogo,
+  dialogoAberto,
+  camadas: ZeltoCamadas,
+};
