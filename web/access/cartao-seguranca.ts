@@ -2,7 +2,7 @@
 // dialogs (loaded on the first press, so they are not part of the page's first script).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LugarSenhaApp } from './senha-app.ts';
-import type { ModoSenhaApp, PaginaTravas } from './travas-base.ts';
+import { lojaDoGerente, type ModoSenhaApp, type PaginaTravas } from './travas-base.ts';
 
 export interface DepsCartao {
   pagina: PaginaTravas;
@@ -47,7 +47,7 @@ export function criarCartaoSeguranca(deps: DepsCartao): CartaoSeguranca {
         ? html`<button type="button" class="btn btn-perigo" @click=${() => void deps.dialogoSenhaApp('desligar')}>Desligar</button>`
         : nothing}
     </div>`;
-    if (deps.pagina === 'gerente') {
+    if (lojaDoGerente(deps.pagina)) {
       return html`<section class="cartao cartao-seguranca">
         <h2>Segurança deste aparelho</h2>
         <p>Senha pra abrir o app: ${estado}. Opcional; o PIN (10 min parado) continua.</p>

@@ -9,9 +9,11 @@ import { msgErro } from '../foundation/formatos.ts';
 import { CONFIG, GERENTE } from '../store/chaves.ts';
 import type { CamadaTrava } from './camada-trava.ts';
 import { confere, hashPin, novoSal } from './segredo.ts';
+import { PAGINAS } from '../shell/paginas.ts';
 import {
   comoRegistro,
   inatividadeMin,
+  lojaDoGerente,
   nomeDoAparelho,
   parametro,
   type Armazem,
@@ -45,7 +47,7 @@ export interface PoliticaPin {
 
 export function criarPoliticaPin(deps: DepsPin): PoliticaPin {
   const { camada, toast } = deps;
-  const gerente = deps.pagina === 'gerente';
+  const gerente = lojaDoGerente(deps.pagina);
   const armazem: Armazem = deps.armazem;
   const chaves = gerente ? GERENTE : CONFIG;
   const chavePin = (uid: string) => chaves.pin + uid;
@@ -173,7 +175,7 @@ export function criarPoliticaPin(deps: DepsPin): PoliticaPin {
     await deps.sairNesteAparelho();
     camada.esconderPin();
     if (n > 0) {
-      const quem = deps.pagina === 'operador' ? 'o operador entrar' : 'você entrar';
+      const quem = PAGINAS[deps.pagina].quemEntra;
       await avisar(
         `PIN errado ${max} vezes`,
         `Os dados do app foram apagados deste celular.\nAinda há ${n} lançamento(s) na fila que não foram enviados. Eles ficam guardados até ${quem} com a senha.`,

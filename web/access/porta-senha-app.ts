@@ -10,6 +10,7 @@ import { confere, esperaSenhaApp } from './segredo.ts';
 import { MAX_SENHA_APP, type LugarSenhaApp } from './senha-app.ts';
 import {
   comoRegistro,
+  lojaDoGerente,
   nomeDoAparelho,
   type ClienteAuth,
   type DepsTravas,
@@ -171,7 +172,7 @@ export function criarPortaSenhaApp(deps: DepsPorta): PortaSenhaApp {
 
   function esqueciSenhaApp(passou: () => void): Promise<void> {
     const texto =
-      deps.pagina === 'gerente'
+      lojaDoGerente(deps.pagina)
         ? 'Entre com o e-mail e a senha do seu login (precisa de internet). Se estiverem certos, a senha do app sai deste aparelho.'
         : 'Entre com o e-mail e a senha do seu login (precisa de internet). Se estiverem certos, a senha do app sai deste celular. A fila e os dados guardados continuam.';
     const estado: EstadoPorta = { erro: '', ocupado: false };

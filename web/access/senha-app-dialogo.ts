@@ -5,7 +5,7 @@ import { abrirDialogo, type ControleDialogo } from '../foundation/tela.ts';
 import { msgErro } from '../foundation/formatos.ts';
 import { confere, hashPin, novoSal } from './segredo.ts';
 import { MAX_SENHA_APP, MIN_SENHA_APP, type LugarSenhaApp } from './senha-app.ts';
-import { comoRegistro, type ModoSenhaApp, type PaginaTravas, type RegistroSenhaApp } from './travas-base.ts';
+import { comoRegistro, lojaDoGerente, type ModoSenhaApp, type PaginaTravas, type RegistroSenhaApp } from './travas-base.ts';
 
 export interface DepsDialogoSenhaApp {
   pagina: PaginaTravas;
@@ -61,7 +61,7 @@ export function dialogoSenhaApp(deps: DepsDialogoSenhaApp, modo: ModoSenhaApp): 
       if (nova !== valor('repete')) return mostrar('as senhas novas não batem');
       const sal = novoSal();
       const registro: RegistroSenhaApp = { sal, hash: await hashPin(nova, sal), erros: 0, bloqueado_ate: 0 };
-      if (deps.pagina !== 'gerente') registro.criada_em = new Date(deps.agora()).toISOString();
+      if (!lojaDoGerente(deps.pagina)) registro.criada_em = new Date(deps.agora()).toISOString();
       await loja.gravar(chave, registro);
       limpar();
       concluir(modo === 'ligar' ? 'senha do app ligada: será pedida ao abrir' : 'senha do app trocada');

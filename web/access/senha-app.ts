@@ -2,17 +2,12 @@
 // `senha_app_equipe` in the shared `config` store and `senha_app_gerente` in the manager store; in packaged mode
 // one record for the whole phone, `senha_app_zelto` in the shared database, asked by the entry screen (the role
 // pages only read the per-launch mark `zelto_senha_app_ok` from sessionStorage).
-import { CONFIG, GERENTE, LANCAMENTO } from '../store/chaves.ts';
+import { CONFIG, LANCAMENTO } from '../store/chaves.ts';
+import { PAGINAS } from '../shell/paginas.ts';
 import { comoRegistro, type Armazem, type DepsTravas, type PaginaTravas, type RegistroSenhaApp } from './travas-base.ts';
 
 export const MIN_SENHA_APP = 4;
 export const MAX_SENHA_APP = 128;
-
-const CHAVE_SENHA_APP: Record<PaginaTravas, string> = {
-  operador: CONFIG.senhaAppOperador,
-  equipe: CONFIG.senhaAppEquipe,
-  gerente: GERENTE.senhaApp,
-};
 
 export interface LugarSenhaApp {
   chave(): string;
@@ -27,7 +22,7 @@ export interface LugarSenhaApp {
 export function criarLugarSenhaApp(
   deps: Pick<DepsTravas, 'pagina' | 'armazem' | 'compartilhado' | 'empacotado' | 'sessao'>,
 ): LugarSenhaApp {
-  const chave = () => (deps.empacotado() ? CONFIG.senhaAppZelto : CHAVE_SENHA_APP[deps.pagina]);
+  const chave = () => (deps.empacotado() ? CONFIG.senhaAppZelto : PAGINAS[deps.pagina].chaveSenhaApp);
   const loja = () => (deps.empacotado() ? (deps.compartilhado ?? deps.armazem) : deps.armazem);
   return {
     chave,

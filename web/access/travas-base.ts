@@ -1,5 +1,6 @@
 // What the lock modules share: the page's hooks handed to `criarTravas`, the stored records' shapes and the
 // small readers of parameters and records.
+import { PAGINAS } from '../shell/paginas.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ZeltoTela } from '../foundation/tela.ts';
 
@@ -101,4 +102,7 @@ export function comoRegistro<T extends object>(v: unknown): T | null {
 }
 
 /** How the page names the phone in its texts. */
-export const nomeDoAparelho = (pagina: PaginaTravas): string => (pagina === 'gerente' ? 'aparelho' : 'celular');
+export const nomeDoAparelho = (pagina: PaginaTravas): string => PAGINAS[pagina].nomeAparelho;
+
+/** The manager page keeps its locks in its own store, beside its summary, and has no queue. */
+export const lojaDoGerente = (pagina: PaginaTravas): boolean => PAGINAS[pagina].loja === 'gerente';

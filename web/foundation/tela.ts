@@ -11,18 +11,37 @@ export { abrirCamada, camadaAberta, dialogoAberto, fecharDialogo, voltarCamada, 
 export type Tema = 'dark' | 'light';
 export const CHAVE_TEMA = 'tema';
 
-const DURACOES: Record<Pagina, { normal: number; erro: number }> = {
-  operador: { normal: 3500, erro: 8000 },
-  equipe: { normal: 3500, erro: 8000 },
-  entrada: { normal: 3500, erro: 8000 },
-  gerente: { normal: 3800, erro: 9000 },
+/** How each page's kit behaves: toast durations, the offline hint, the dialogs' manners. */
+interface EstiloPagina {
+  duracao: { normal: number; erro: number };
+  dicaOffline: string;
+  /** The confirmation keeps the text's line breaks. */
+  quebras: boolean;
+  /** The confirmation's no button. */
+  rotuloNao: string;
+  /** The text dialog starts with the caller's text and the cursor in it. */
+  textoInicial: boolean;
+}
+
+const DICA_CAMPO = 'Sem internet: pra entrar a primeira vez (ou depois de sair) precisa de sinal.';
+const CAMPO: EstiloPagina = {
+  duracao: { normal: 3500, erro: 8000 },
+  dicaOffline: DICA_CAMPO,
+  quebras: true,
+  rotuloNao: 'Cancelar',
+  textoInicial: false,
 };
 
-const DICAS_OFFLINE: Record<Pagina, string> = {
-  operador: 'Sem internet: pra entrar a primeira vez (ou depois de sair) precisa de sinal.',
-  equipe: 'Sem internet: pra entrar a primeira vez (ou depois de sair) precisa de sinal.',
-  entrada: 'Sem internet: pra entrar a primeira vez (ou depois de sair) precisa de sinal.',
-  gerente: 'Sem internet: pra entrar precisa de sinal.',
+const ESTILOS: Record<Pagina, EstiloPagina> = {
+  operador: CAMPO,
+  equipe: CAMPO,
+  entrada: { ...CAMPO, quebras: false, rotuloNao: 'Voltar' },
+  gerente: {
+    ...CAMPO,
+    duracao: { normal: 3800, erro: 9000 },
+    dicaOffline: 'Sem internet: pra entrar precisa de sinal.',
+    textoInicial: true,
+  },
 };
 
 export interface OpcoesTexto {
@@ -189,7 +208,8 @@ function areaToasts(): HTMLElement {
 }
 
 export function criarTela(pagina: Pagina): ZeltoTela {
-  const duracao = DURACOES[pagina];
+  const estilo = ESTILOS[pagina];
+  const duracao = estilo.duracao;
 
   function toast(mensagem: string, erro = false): void {
     const caixa = document.createElement('div');
@@ -201,8 +221,8 @@ export function criarTela(pagina: Pagina): ZeltoTela {
   }
 
   function confirmar(titulo: string, texto: string, sim = 'Confirmar'): Promise<boolean> {
-    const quebras = pagina === 'entrada' ? '' : 'quebras';
-    const rotuloNao = pagina === 'entrada' ? 'Voltar' : 'Cancelar';
+    const quebras = estilo.quebras ? 'quebras' : '';
+    const rotuloNao = estilo.rotuloNao;
     return abrirDialogo<boolean>(
       'dlg-confirmar',
       ({ fechar }) => html`
@@ -219,7 +239,7 @@ export function criarTela(pagina: Pagina): ZeltoTela {
 
   function pedirTexto(op: OpcoesTexto): Promise<string | null> {
     const lista = op.lista && op.lista.length > 0 ? op.lista : null;
-    const inicial = pagina === 'gerente' ? (op.valor ?? '') : '';
+    const inicial = estilo.textoInicial ? (op.valor ?? '') : '';
     return abrirDialogo<string | null>(
       'dlg-texto-livre',
       ({ fechar }) => {
@@ -249,7 +269,7 @@ export function criarTela(pagina: Pagina): ZeltoTela {
           </div>`;
       },
       null,
-      pagina === 'gerente' ? 'textarea' : undefined,
+      estilo.textoInicial ? 'textarea' : undefined,
     );
   }
 
@@ -325,7 +345,7 @@ export function criarTela(pagina: Pagina): ZeltoTela {
       ? html`<span class="pilula pilula-online">online</span>`
       : html`<span class="pilula pilula-offline">offline</span>`;
 
-  const dicaOffline = () => (online() ? nothing : html`<p class="dica-offline">${DICAS_OFFLINE[pagina]}</p>`);
+  const dicaOffline = () => (online() ? nothing : html`<p class="dica-offline">${estilo.dicaOffline}</p>`);
 
   function barraTopo(titulo: string, redesenhar: () => void): TemplateResult {
     const trocar = () => {

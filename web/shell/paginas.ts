@@ -41,6 +41,12 @@ export interface RegistroPagina {
   /** Where the page keeps its last user, PINs and cache: the shared database or the manager store. */
   loja: 'app' | 'gerente';
   chaveUltimo: string;
+  /** Key of the page's own app password in standalone mode. */
+  chaveSenhaApp: string;
+  /** How the page's texts name the phone. */
+  nomeAparelho: 'celular' | 'aparelho';
+  /** Whom the queue waits for after the PIN limit ("… até o operador entrar com a senha"). */
+  quemEntra: string;
   /** Field pages register the device with the backend; the manager page asks for its own key's status. */
   aparelho: ModoAparelho;
   /** The device registration is logged on the console (operator page). */
@@ -82,6 +88,9 @@ export const PAGINAS: Readonly<Record<PaginaId, RegistroPagina>> = {
     segundoFator: false,
     loja: 'app',
     chaveUltimo: CONFIG.ultimoOperador,
+    chaveSenhaApp: CONFIG.senhaAppOperador,
+    nomeAparelho: 'celular',
+    quemEntra: 'o operador entrar',
     aparelho: 'registrar',
     logarAparelho: true,
     registrarAcesso: false,
@@ -109,6 +118,9 @@ export const PAGINAS: Readonly<Record<PaginaId, RegistroPagina>> = {
     segundoFator: false,
     loja: 'app',
     chaveUltimo: CONFIG.ultimoEquipe,
+    chaveSenhaApp: CONFIG.senhaAppEquipe,
+    nomeAparelho: 'celular',
+    quemEntra: 'você entrar',
     aparelho: 'registrar',
     logarAparelho: false,
     registrarAcesso: true,
@@ -136,6 +148,9 @@ export const PAGINAS: Readonly<Record<PaginaId, RegistroPagina>> = {
     segundoFator: true,
     loja: 'gerente',
     chaveUltimo: GERENTE.ultimo,
+    chaveSenhaApp: GERENTE.senhaApp,
+    nomeAparelho: 'aparelho',
+    quemEntra: 'você entrar',
     aparelho: 'gerente',
     logarAparelho: false,
     registrarAcesso: true,
