@@ -90,7 +90,8 @@ function clienteFalso(leituras: Resposta[]) {
 
 let parar: (() => void) | null = null;
 
-function sessao(pagina: PaginaId, leituras: Resposta[], online = true) {
+/** A page with a fake backend answering `leituras` in turn; `mudar` replaces any of its dependencies. */
+function sessao(pagina: PaginaId, leituras: Resposta[], online: boolean | (() => boolean) = true, mudar: Partial<DepsPagina> = {}) {
   const raiz = document.createElement('div');
   document.body.append(raiz);
   const falso = clienteFalso(leituras);
@@ -98,10 +99,11 @@ function sessao(pagina: PaginaId, leituras: Resposta[], online = true) {
     raiz,
     config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
     criarCliente: () => falso.cliente as never,
-    online: () => online,
+    online: typeof online === 'function' ? online : () => online,
     casca: () => null,
     recarregar: vi.fn(),
     registrarWorker: false,
+    ...mudar,
   });
   parar = s.parar;
   return { s, raiz, ...falso };
@@ -214,19 +216,7 @@ describe('signing in again for the queue', () => {
   it('a sync without a session shows the card, whose button brings the own sign-in form', async () => {
     await DB.gravarConfig('ultimo_usuario', { id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
     let online = false;
-    const raiz = document.createElement('div');
-    document.body.append(raiz);
-    const falso = clienteFalso([]);
-    const s = montarPagina('operador', {
-      raiz,
-      config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
-      criarCliente: () => falso.cliente as never,
-      online: () => online,
-      casca: () => null,
-      recarregar: vi.fn(),
-      registrarWorker: false,
-    });
-    parar = s.parar;
+    const { s, raiz, ...falso } = sessao('operador', [], () => online);
     await s.entrou(U, false);
     expect(s.estado.tela).toBe('app');
     online = true;
@@ -258,20 +248,8 @@ describe('checking the profile', () => {
   });
 
   it('in the phone package a role of another page goes back to the entry screen with reason papel', async () => {
-    const raiz = document.createElement('div');
-    document.body.append(raiz);
-    const falso = clienteFalso([{ data: { ...perfil, papel: 'tecnico', nome: 'Tiago' }, error: null }]);
     const casca = { voltar: vi.fn(), sair: vi.fn(), revogado: vi.fn() };
-    const s = montarPagina('operador', {
-      raiz,
-      config: { SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'anon' },
-      criarCliente: () => falso.cliente as never,
-      online: () => true,
-      casca: () => casca,
-      recarregar: vi.fn(),
-      registrarWorker: false,
-    });
-    parar = s.parar;
+    const { s, ...falso } = sessao('operador', [{ data: { ...perfil, papel: 'tecnico', nome: 'Tiago' }, error: null }], true, { casca: () => casca });
     await s.entrou(U, true);
     expect(casca.voltar).toHaveBeenCalledWith('papel', { id: U, nome: 'Tiago', papel: 'tecnico' });
     expect(s.estado.tela).not.toBe('papel');
@@ -430,5 +408,40 @@ describe('the backend client is loaded off the first drawing', () => {
     await s.entrar('a@b.c', 'x');
     expect(criarCliente).toHaveBeenCalledTimes(2);
     expect(s.cliente()).not.toBeNull();
+  });
+});
+
+describe('the field-team and manager pages on the shell', () => {
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+    document.body.className = '';
+    localStorage.clear();
+  });
+  afterEach(() => parar?.());
+
+  it('the field-team page opens its frame for the last technician: role in the title, Hoje and Fila tabs, its queue', async () => {
+    await DB.gravarConfig('ultimo_usuario_equipe', { id: U, nome: 'Tiago', papel: 'tecnico', gerente_id: null });
+    localStorage.setItem('sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: U } }));
+    const { s, raiz } = sessao('equipe', [], false);
+    await s.iniciar();
+    await vi.waitFor(() => expect(raiz.querySelector('.topo-titulo')?.textContent).toBe('Equipe · técnico · Tiago'));
+    expect(s.estado.fila?.app).toBe('equipe');
+    expect([...raiz.querySelectorAll('.acesso-abas [data-aba]')].map((b) => b.getAttribute('data-aba'))).toEqual(['hoje', 'fila']);
+    expect(raiz.querySelector('[data-linha="fila"]')?.textContent).toBe('0');
+    expect(document.body.classList.contains('nav-abas')).toBe(true);
+  });
+
+  it('the manager page opens the read-only summary offline, on the menu kind, with no queue', async () => {
+    const { ZeltoLojaGerente } = await import('../store/loja-gerente.ts');
+    await ZeltoLojaGerente.gravar('ultimo_usuario', { id: U, nome: 'Gil', papel: 'gerente' });
+    const { s, raiz } = sessao('gerente', [], false);
+    await s.iniciar();
+    await vi.waitFor(() => expect(raiz.querySelector('.topo-titulo')?.textContent).toBe('Gerente · Gil'));
+    expect(s.estado.somenteLeitura).toBe(true);
+    expect(s.estado.fila).toBeNull();
+    expect(raiz.textContent).toContain('sem internet (só leitura)');
+    expect(raiz.querySelector('[data-linha="fila"]')).toBeNull();
+    expect(document.body.classList.contains('nav-menu')).toBe(true);
   });
 });
