@@ -10,9 +10,7 @@ import type { RegistroPagina } from '../shell/paginas.ts';
 import { paginaDoPapel } from '../shell/paginas.ts';
 import type { LojaPagina, Usuario } from '../shell/lojas.ts';
 import type { Conexao } from '../shell/conexao.ts';
-import { ZeltoCaptcha } from './captcha.ts';
-import { ZeltoSenhaLogin } from './senha-login.ts';
-import { ZeltoMFA } from './mfa.ts';
+import type { ZeltoCaptcha } from './captcha.ts';
 import type { Casca, UsuarioVolta } from './casca.ts';
 import { aparelhoGerente, registrarAparelho, vistaAparelho, type StatusAparelho } from './aparelho.ts';
 import type { ZeltoTravas } from './travas.ts';
@@ -91,6 +89,12 @@ export interface ZeltoAcesso {
 const CAMPOS_PERFIL = 'user_id,nome,papel,ativo,operador_id,gerente_id,senha_temporaria';
 
 type LeituraPerfil = { perfil: Perfil | null } | { falha: unknown };
+
+// What only a check with signal needs is fetched then, so an offline opening never loads it (the page's
+// worker precaches it for the next time).
+const carregarCaptcha = () => import('./captcha.ts').then((m) => m.ZeltoCaptcha);
+const carregarChecagem = () =>
+  Promise.all([import('./mfa.ts'), import('./senha-login.ts')]).then(([m, s]) => ({ mfa: m.ZeltoMFA, senha: s.ZeltoSenhaLogin }));
 
 export function estadoAcessoInicial(): EstadoAcesso {
   return {
@@ -193,7 +197,7 @@ export function criarAcesso(d: DepsAcesso): ZeltoAcesso {
         tela.toast(MSG_SEM_CONFIG, true);
         return;
       }
-      r1 = await ZeltoCaptcha.entrar(c, { email: email.trim(), password: senha });
+      r1 = await (await carregarCaptcha()).entrar(c, { email: email.trim(), password: senha });
     } catch (e) {
       r1 = { data: { user: null, session: null }, error: e } as unknown as typeof r1;
     } finally {
@@ -259,8 +263,13 @@ export function criarAcesso(d: DepsAcesso): ZeltoAcesso {
     if (r.inativo === 'recusar' && perfil.ativo !== true) return recusar(c, MSG_SEM_PAPEL_ATIVO);
     if (paginaDoPapel(perfil.papel) !== r.id) return papelDeOutraPagina(perfil);
     if (perfil.ativo !== true) return perfilInativo(c, perfil);
-    if (r.segundoFator && !(await ZeltoMFA.garantir(c, perfil.papel))) return mostrarLogin();
-    if (!(await ZeltoSenhaLogin.garantir(c, perfil))) return mostrarLogin();
+    const checagem = await carregarChecagem().catch((e: unknown) => {
+      tela.toast(msgErro(e), true);
+      return null;
+    });
+    if (!checagem) return mostrarLogin();
+    if (r.segundoFator && !(await checagem.mfa.garantir(c, perfil.papel))) return mostrarLogin();
+    if (!(await checagem.senha.garantir(c, perfil))) return mostrarLogin();
 
     const anterior = await loja.lerUltimo();
     const usuario = usuarioDoPerfil(perfil);

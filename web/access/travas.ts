@@ -6,7 +6,6 @@ import type { TemplateResult } from 'lit-html';
 import { online as onlinePlataforma } from '../foundation/config.ts';
 import { comLimite, LIMITE_SAIR_MS } from '../server/cliente.ts';
 import { criarCamadaTrava } from './camada-trava.ts';
-import { ZeltoCaptcha } from './captcha.ts';
 import { criarCartaoSeguranca } from './cartao-seguranca.ts';
 import { criarVigia } from './inatividade.ts';
 import { criarPoliticaPin } from './pin.ts';
@@ -77,11 +76,17 @@ function carregarDialogo(): Promise<ModuloDialogo> {
   return moduloDialogo;
 }
 
+/** The captcha's sign-in, fetched at the first "Esqueci a senha do app" (which needs signal anyway). */
+const entrarComCaptcha: Entrar = async (cliente, credenciais) => {
+  const { ZeltoCaptcha } = await import('./captcha.ts');
+  return (ZeltoCaptcha.entrar as unknown as Entrar)(cliente, credenciais);
+};
+
 export function criarTravas(deps: DepsTravas): ZeltoTravas {
   const agora = () => (deps.agora ? deps.agora() : Date.now());
   const online = () => (deps.online ? deps.online() : onlinePlataforma());
   const toast: DepsTravas['tela']['toast'] = (...args) => deps.tela.toast(...args);
-  const entrar: Entrar = deps.entrar ?? (ZeltoCaptcha.entrar as unknown as Entrar);
+  const entrar: Entrar = deps.entrar ?? entrarComCaptcha;
   // Sign-out never holds the person: the local session is dropped even when the server does not answer.
   const sairNesteAparelho = async (): Promise<void> => {
     await comLimite(Promise.resolve().then(() => deps.sairLocal()), LIMITE_SAIR_MS).catch(() => undefined);

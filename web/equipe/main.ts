@@ -1,8 +1,11 @@
 import '../foundation/tela.css';
 import { criarPagina } from '../shell/pagina.ts';
 import { PAGINAS } from '../shell/paginas.ts';
-import { ZeltoEnvioEquipe } from '../server/envio-equipe.ts';
+import type { EnviadorApp } from '../store/envio.ts';
 
 const raiz = document.getElementById('app') as HTMLElement;
 
-void criarPagina(PAGINAS.equipe, { raiz, enviador: ZeltoEnvioEquipe.enviar }).iniciar();
+// The sender is needed only with signal: fetched at the first sync (precached with the page).
+const enviador: EnviadorApp = async (entrada, ctx) => (await import('../server/envio-equipe.ts')).ZeltoEnvioEquipe.enviar(entrada, ctx);
+
+void criarPagina(PAGINAS.equipe, { raiz, enviador }).iniciar();

@@ -1,9 +1,12 @@
 import '../foundation/tela.css';
 import { criarPagina } from '../shell/pagina.ts';
 import { PAGINAS } from '../shell/paginas.ts';
-import { ZeltoEnvio } from '../server/envio-app.ts';
+import type { EnviadorApp } from '../store/envio.ts';
 import { montarAppOperador } from './app.ts';
 
 const raiz = document.getElementById('app') as HTMLElement;
 
-void criarPagina(PAGINAS.operador, { raiz, enviador: ZeltoEnvio.enviar, app: (ctx) => montarAppOperador(ctx) }).iniciar();
+// The sender is needed only with signal: fetched at the first sync (precached with the page).
+const enviador: EnviadorApp = async (entrada, ctx) => (await import('../server/envio-app.ts')).ZeltoEnvio.enviar(entrada, ctx);
+
+void criarPagina(PAGINAS.operador, { raiz, enviador, app: (ctx) => montarAppOperador(ctx) }).iniciar();
