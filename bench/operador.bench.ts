@@ -2,6 +2,7 @@
 // navigation to the home tab drawn from the cache, and the JavaScript the page loads, each beside the same
 // measure of an empty page built by Vite the same way (one module, a Workbox precache worker) in this run.
 // The PIN that an offline opening asks is typed by the bench; its typing is left out of the time.
+// Also what one manual refresh of the home tab costs online: backend requests and IndexedDB transactions.
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -9,10 +10,12 @@ import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { build, preview, type PreviewServer } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { PIN, esperar, esperarWorker, lerCache, novaPagina, toastsVistos } from '../e2e/acoes.ts';
+import { DEMO, type Ambiente } from '../e2e/backend-api.ts';
 import { abrirNavegador } from '../e2e/navegador.ts';
-import { criarApi, type Ambiente } from '../e2e/operador-dados.ts';
-import { abrirPagina, entrarAprovado, esperar, lerCache, PIN } from '../e2e/operador-pagina.ts';
+import { criarApi } from '../e2e/operador-dados.ts';
+import { entrarAprovado } from '../e2e/operador-pagina.ts';
 import { montarConfig } from '../scripts/gen-config.mjs';
 import { iniciarLocalbase } from '../localbase/server.ts';
 import { workersZelto } from '../web/workers/plugin-vite.ts';
@@ -21,7 +24,9 @@ const RAIZ = resolve(import.meta.dirname, '..');
 const HOST = '127.0.0.1';
 const RODADAS = 5;
 const LENTIDAO_CPU = 4;
-const OPERADOR = { email: 'operador1@demo.zelto', userId: '00000000-0000-4000-8000-000000000011', rota: 1 };
+const OPERADOR = { email: DEMO.operador1.email, userId: DEMO.operador1.id, rota: 1 };
+/** How long the backend stays without requests before a refresh counts as over. */
+const QUIETO_MS = 500;
 
 interface Abertura {
   /** Navigation to the first screen the person acts on (the PIN keypad, or the page itself). */
@@ -37,6 +42,7 @@ interface Abertura {
 declare global {
   interface Window {
     zeltoMarcas?: Record<string, number>;
+    zeltoTransacoesIdb?: number;
   }
 }
 
@@ -53,6 +59,77 @@ function vigiar(seletores: Record<string, string>): string {
         if (!(nome in marcas) && document.querySelector(sel)) marcas[nome] = performance.now();
     }).observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
+}
+
+/** Script counting, on the page's own side, every IndexedDB transaction it opens. A text, as for vigiar. */
+const CONTAR_TRANSACOES = `(() => {
+  const original = IDBDatabase.prototype.transaction;
+  window.zeltoTransacoesIdb = 0;
+  IDBDatabase.prototype.transaction = function (...args) {
+    window.zeltoTransacoesIdb += 1;
+    return original.apply(this, args);
+  };
+})();`;
+
+interface Atualizacao {
+  /** Backend requests, as "METHOD /path". */
+  pedidos: string[];
+  /** CORS preflights before them, which Playwright's request events leave out. */
+  preflights: number;
+  transacoes: number;
+}
+
+/** Watches the page's requests to the backend; `quieto` waits until none is open and none started for a while. */
+async function vigiarBackend(p: Page, backendUrl: string) {
+  const origem = new URL(backendUrl).origin;
+  const abertos = new Set<Request>();
+  const pedidos: string[] = [];
+  const preflights: string[] = [];
+  let ultimo = Date.now();
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.method === 'OPTIONS' && new URL(e.request.url).origin === origem) preflights.push(e.request.url);
+  });
+  p.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.origin !== origem) return;
+    abertos.add(r);
+    pedidos.push(`${r.method()} ${url.pathname}`);
+    ultimo = Date.now();
+  });
+  const fechar = (r: Request) => {
+    if (abertos.delete(r)) ultimo = Date.now();
+  };
+  p.on('requestfinished', fechar);
+  p.on('requestfailed', fechar);
+  const quieto = () => esperar(() => abertos.size === 0 && Date.now() - ultimo >= QUIETO_MS, 30_000, 'a quiet backend');
+  return { pedidos, preflights, quieto };
+}
+
+/** One press of the top bar's refresh button, from the click until the toast and a quiet backend. */
+async function medirAtualizacao(p: Page, backend: Awaited<ReturnType<typeof vigiarBackend>>): Promise<Atualizacao> {
+  const feitas = async () => (await toastsVistos(p)).filter((t) => t === 'atualizado').length;
+  await backend.quieto();
+  backend.pedidos.length = 0;
+  backend.preflights.length = 0;
+  await p.evaluate(() => (window.zeltoTransacoesIdb = 0));
+  const antes = await feitas();
+  await p.locator('.op-atualizar').click();
+  await esperar(async () => (await feitas()) > antes, 30_000, 'the refresh');
+  await backend.quieto();
+  return {
+    pedidos: [...backend.pedidos],
+    preflights: backend.preflights.length,
+    transacoes: await p.evaluate(() => window.zeltoTransacoesIdb ?? 0),
+  };
+}
+
+/** "GET /rest/v1/pontos ×2, POST /rest/v1/rpc/agora, ..." in the order first seen. */
+function porCaminho(pedidos: string[]): string {
+  const n = new Map<string, number>();
+  for (const c of pedidos) n.set(c, (n.get(c) ?? 0) + 1);
+  return [...n].map(([c, k]) => (k > 1 ? `${c} ×${k}` : c)).join(', ');
 }
 
 const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -283,23 +360,23 @@ async function principal(): Promise<void> {
     navegador = await abrirNavegador();
     const viewport = { width: 412, height: 860 };
 
-    // The operator signs in once with signal: approval, PIN, download, worker.
+    // The operator signs in once with signal: approval, PIN, download, worker; then refreshes the home tab.
     const ctxOperador = await navegador.newContext({ viewport });
-    const primeira = await abrirPagina(ctxOperador, urlPaginas);
+    const primeira = await novaPagina(ctxOperador);
+    await primeira.addInitScript(CONTAR_TRANSACOES);
+    const backend = await vigiarBackend(primeira, lb.url);
+    await primeira.goto(urlPaginas + 'operador/');
     await entrarAprovado(primeira, api, OPERADOR.email, senhaDemo, OPERADOR.userId);
-    await esperar(
-      () => primeira.evaluate(async () => !!(await navigator.serviceWorker.getRegistration(new URL('../operador', location.href).href))?.active),
-      30_000,
-      'the operator worker',
-    );
+    await esperarWorker(primeira);
     await esperar(async () => (await lerCache<string[]>(primeira, OPERADOR.userId, 'liberacoes'))?.length, 30_000, 'the download');
+    const atualizacao = await medirAtualizacao(primeira, backend);
     await primeira.close();
 
     // The floor: one visit with signal installs its worker.
     const ctxVazia = await navegador.newContext({ viewport });
     const pv = await ctxVazia.newPage();
     await pv.goto(urlVazia + 'vazia/');
-    await esperar(() => pv.evaluate(async () => !!(await navigator.serviceWorker.getRegistration(new URL('../vazia', location.href).href))?.active), 30_000, 'the floor worker');
+    await esperarWorker(pv, 'vazia');
     await pv.close();
 
     const HOJE = 'main[data-tela="app"] [data-tela-op="hoje"] [data-linha="liberacao"]';
@@ -334,6 +411,11 @@ async function principal(): Promise<void> {
         'libraries ' + libs.map(([k, v]) => `${k} ${kb(v)}`).join(', '),
     );
     console.log('operator scripts: ' + op.scripts.join(', '));
+    console.log(
+      `operator home refresh (online, empty queue): ${atualizacao.pedidos.length} backend requests ` +
+        `(and ${atualizacao.preflights} CORS preflights), ${atualizacao.transacoes} IndexedDB transactions; goal: one sync and one download`,
+    );
+    console.log('operator refresh requests: ' + porCaminho(atualizacao.pedidos));
   } finally {
     await navegador?.close();
     for (const s of servidores) await new Promise<void>((ok) => s.httpServer.close(() => ok()));

@@ -1,40 +1,29 @@
 // The queue against Chromium's real IndexedDB: the shared contract, then what only a real browser
 // shows: two pages of one origin sharing the database, and a page reloaded in the middle of a pass.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador } from './navegador.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { contratoDaFila, type AmbienteFila } from '../web/store/contract/fila.contract.ts';
 import type { Chamada, Comando } from '../web/store/contract/motor.ts';
 import type { Lancamento } from '../web/store/fila.ts';
+import { abrirMotor as abrirMotorEm, abrirPagina, executarNoMotor } from './acoes.ts';
+import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 
 const A = 'aaaaaaaa-0000-4000-8000-00000000000a';
 
-let navegador: Browser;
+const { baseUrl } = ambienteDoTeste();
+const navegador = navegadorDoArquivo();
 let contexto: BrowserContext;
 let pagina: Page;
 
-async function abrirMotor(): Promise<Page> {
-  const p = await contexto.newPage();
-  await p.goto(inject('baseUrl') + 'dev/fila-motor.html');
-  await p.waitForSelector('body[data-pronto="sim"]');
-  return p;
-}
+const abrirMotor = () => abrirMotorEm(contexto, baseUrl);
 
 function ambiente(p: Page): AmbienteFila {
-  return {
-    executar: (cmd: Comando) =>
-      p.evaluate((c) => (globalThis as unknown as { zeltoMotor: { executar(c: unknown): Promise<unknown> } }).zeltoMotor.executar(c), cmd),
-  };
+  return { executar: (cmd: Comando) => executarNoMotor(p, cmd) };
 }
 
 beforeAll(async () => {
-  navegador = await abrirNavegador();
-  contexto = await navegador.newContext();
+  contexto = await navegador().newContext();
   pagina = await abrirMotor();
-});
-
-afterAll(async () => {
-  await navegador?.close();
 });
 
 contratoDaFila('Chromium IndexedDB', () => ambiente(pagina));
@@ -118,8 +107,7 @@ describe('two pages of one origin', () => {
 
 describe('queue screen on the development page', () => {
   it('shows queued entries, their refusal, the retry and the confirmed discard', async () => {
-    const p = await contexto.newPage();
-    await p.goto(inject('baseUrl') + 'dev/fila.html');
+    const p = await abrirPagina(contexto, baseUrl + 'dev/fila.html');
     await p.evaluate(() => new Promise((ok) => indexedDB.deleteDatabase('zelto-app').onsuccess = ok));
     await p.reload();
     await expect.poll(() => p.locator('.fila-tela h2').textContent()).toBe('Lançamentos no celular');

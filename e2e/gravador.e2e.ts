@@ -275,6 +275,34 @@ describe('video recorder with the fake camera', () => {
     expect(await camerasLivres(pagina)).toEqual([true, true]);
   });
 
+  it('a second tap on "Usar este vídeo" does not land on what the closing recorder uncovers', async () => {
+    const pagina = await abrir({ video_duracao_s: 1 });
+    await abrirGravador(pagina);
+    await gravarAteRevisao(pagina);
+    // Stands in for the tab bar under the recorder.
+    await pagina.evaluate(() => {
+      const debaixo = document.createElement('button');
+      debaixo.id = 'debaixo';
+      debaixo.style.cssText = 'position: fixed; inset: 0; z-index: 1';
+      debaixo.dataset.toques = '0';
+      debaixo.addEventListener('click', () => (debaixo.dataset.toques = String(Number(debaixo.dataset.toques) + 1)));
+      document.body.append(debaixo);
+    });
+    const usar = (await pagina.getByRole('button', { name: 'Usar este vídeo' }).boundingBox())!;
+    const [x, y] = [usar.x + usar.width / 2, usar.y + usar.height / 2];
+    await pagina.mouse.click(x, y);
+    await pagina.locator('.gravador').waitFor({ state: 'detached' });
+    await pagina.mouse.click(x, y);
+    expect(await pagina.evaluate(() => document.documentElement.hasAttribute('data-guarda-toque'))).toBe(true);
+    const toques = () => pagina.locator('#debaixo').getAttribute('data-toques');
+    expect(await toques()).toBe('0');
+    expect(await resultado(pagina)).not.toBeNull();
+
+    await pagina.waitForFunction(() => !document.documentElement.hasAttribute('data-guarda-toque'));
+    await pagina.mouse.click(x, y);
+    await expect.poll(toques).toBe('1');
+  });
+
   it('a refused camera shows how to allow it, and Voltar answers null', async () => {
     const pagina = await abrir({}, RECUSAR_CAMERA);
     await pagina.click('#gravar');

@@ -3,15 +3,9 @@
 // parameters, and every read the tests use to see what reached the server. Free of the test runner, so the
 // benchmark uses it too.
 import { createHash, randomBytes } from 'node:crypto';
-import { mudarAparelhos, pedirApi, tokenAal2, type AcessoBackend } from './backend-api.ts';
+import { DEMO, aprovarAparelhos, pedirApi, tokenAal2, type Ambiente } from './backend-api.ts';
 
-export interface Ambiente extends AcessoBackend {
-  baseUrl: string;
-  senhaDemo: string;
-}
-
-export const GERENTE1 = '00000000-0000-4000-8000-000000000002';
-const ADMIN = '00000000-0000-4000-8000-000000000001';
+const GERENTE1 = DEMO.gerente1.id;
 
 export interface MaquinaNova {
   alpha: string;
@@ -99,7 +93,7 @@ export function criarApi(amb: Ambiente) {
   const servico = <T>(caminho: string, metodo = 'GET', corpo?: unknown) => pedir<T>(caminho, amb.serviceKey, metodo, corpo);
 
   /** A token of gerente1 past the second factor, signed with the run's secret. */
-  const tokenGerente = () => tokenAal2(amb.jwtSecret, GERENTE1, 'gerente1@demo.zelto');
+  const tokenGerente = () => tokenAal2(amb.jwtSecret, GERENTE1, DEMO.gerente1.email);
 
   async function comoGerente<T>(caminho: string, metodo = 'GET', corpo?: unknown): Promise<T> {
     return pedir<T>(caminho, await tokenGerente(), metodo, corpo);
@@ -138,14 +132,12 @@ export function criarApi(amb: Ambiente) {
   async function medidores(maquinaId: number, entrada: number, saida: number, diasAtras = 0): Promise<void> {
     await servico('/rest/v1/leituras', 'POST', {
       maquina_id: maquinaId, lido_em: new Date(Date.now() - diasAtras * 86_400_000 - 60_000).toISOString(), origem: 'inicial',
-      relogio_entrada: entrada, relogio_saida: saida, registrado_por: ADMIN,
+      relogio_entrada: entrada, relogio_saida: saida, registrado_por: DEMO.admin.id,
     });
   }
 
   /** The manager approves every pending device of the person. */
-  async function aprovar(userId: string): Promise<number> {
-    return mudarAparelhos(amb, await tokenGerente(), userId, 'pendente', 'aparelho_aprovar');
-  }
+  const aprovar = (userId: string): Promise<number> => aprovarAparelhos(amb, userId);
 
   /** The manager releases the route for today (which also draws the code of the day). */
   async function liberarHoje(rota: number): Promise<void> {

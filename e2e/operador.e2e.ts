@@ -3,54 +3,45 @@
 // collected offline and sent once the signal is back (checked on the server, not only on the screen), a
 // reading the server refuses, a video cut at the size limit, a day without release, the page opened
 // offline from its worker, a refused video filmed again and a refused start replaced by a new one.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador } from './navegador.ts';
-import { criarApi, dinheiro, type Ambiente, type RotaCriada } from './operador-dados.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   abrirPagina,
   confirmar,
   contarArquivos,
   digitarPin,
-  entrarAprovado,
   esperar,
+  esperarApp,
   esperarWorker,
-  gravarEUsar,
   lerCache,
   lerFila,
+  novaPagina,
   texto,
   toastsVistos,
   type EntradaFila,
-} from './operador-pagina.ts';
+} from './acoes.ts';
+import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
+import { criarApi, dinheiro, type RotaCriada } from './operador-dados.ts';
+import { entrarAprovado, gravarEUsar } from './operador-pagina.ts';
 
-const ambiente: Ambiente = {
-  baseUrl: inject('baseUrl'),
-  backendUrl: inject('backendUrl'),
-  anonKey: inject('anonKey'),
-  serviceKey: inject('serviceKey'),
-  jwtSecret: inject('jwtSecret'),
-  senhaDemo: inject('senhaDemo'),
-};
+const ambiente = ambienteDoTeste();
 const api = criarApi(ambiente);
 const TELEFONE = { viewport: { width: 412, height: 860 } };
 /** Short recordings that stop by themselves. */
 const PARAMETROS = { video_duracao_s: 2 };
 
-let navegador: Browser;
+const navegador = navegadorDoArquivo();
 let parametrosAntes: Record<string, string | null> = {};
 
 beforeAll(async () => {
-  navegador = await abrirNavegador();
   parametrosAntes = await api.mudarParametros(PARAMETROS);
 });
 afterAll(async () => {
   await api.restaurarParametros(parametrosAntes);
-  await navegador?.close();
 });
 
 // ------------------------------------------------------------------------------------ the screens
 
-const emApp = (p: Page) => p.locator('main[data-tela="app"]');
 const aba = (p: Page, nome: string) => p.locator(`.acesso-abas [data-aba="${nome}"]`).click();
 const abrirPonto = (p: Page, id: number) => p.locator(`[data-tela-op="pontos"] button[data-ponto="${id}"]`).click();
 const abrirMaquina = (p: Page, id: number) => p.locator(`[data-tela-op="ponto"] button[data-maquina="${id}"]`).click();
@@ -84,12 +75,30 @@ async function digitar(p: Page, campo: 'entrada' | 'saida', digitos: string): Pr
 const naFila = (fila: EntradaFila[], tipo: string, maquinaId?: number) =>
   fila.filter((e) => e.tipo === tipo && (maquinaId === undefined || e.dados.maquina_id === maquinaId));
 
-async function novaPagina(contexto: BrowserContext, rota: RotaCriada, erros: string[]): Promise<Page> {
-  const p = await abrirPagina(contexto, ambiente.baseUrl, erros);
+/** The route's operator signed in on a phone of its own, once the first download is done. */
+async function entrarNaRota(rota: RotaCriada, erros: string[]): Promise<{ contexto: BrowserContext; p: Page }> {
+  const contexto = await navegador().newContext(TELEFONE);
+  const p = await abrirPagina(contexto, ambiente.baseUrl + 'operador/', erros);
   await entrarAprovado(p, api, rota.email, rota.senha, rota.userId);
   // The opening's download is complete: what the tests change on the server afterwards is news to the page.
   await esperar(() => lerCache(p, rota.userId, 'baixado_em'), 20_000, 'the first download');
-  return p;
+  return { contexto, p };
+}
+
+/** On the machine screen: types the counters, confirms, films and waits for the point screen. */
+async function lancarEFilmar(p: Page, entrada: string, saida: string): Promise<void> {
+  await digitar(p, 'entrada', entrada);
+  await digitar(p, 'saida', saida);
+  await botaoPrincipal(p).click();
+  await confirmar(p, 'Confirmar a cobrança da máquina', 'Confirmar e filmar');
+  await gravarEUsar(p);
+  await p.locator('[data-tela-op="ponto"]').waitFor();
+}
+
+/** From the point screen: one machine collected (reading and video). */
+async function cobrar(p: Page, m: { id: number }, entrada: string, saida: string): Promise<void> {
+  await abrirMaquina(p, m.id);
+  await lancarEFilmar(p, entrada, saida);
 }
 
 // ------------------------------------------------------------------------------------------ tests
@@ -120,8 +129,7 @@ describe('a point collected offline and sent when the signal is back', () => {
     ]);
     await api.liberarHoje(rota.rota);
     codigo = await api.codigoDeHoje(rota.rota);
-    contexto = await navegador.newContext(TELEFONE);
-    p = await novaPagina(contexto, rota, erros);
+    ({ contexto, p } = await entrarNaRota(rota, erros));
     await esperarWorker(p);
   });
   afterAll(async () => {
@@ -364,8 +372,7 @@ describe('a reading the server refuses', () => {
       },
     ]);
     await api.liberarHoje(rota.rota);
-    contexto = await navegador.newContext(TELEFONE);
-    p = await novaPagina(contexto, rota, erros);
+    ({ contexto, p } = await entrarNaRota(rota, erros));
   });
   afterAll(async () => {
     await contexto?.close();
@@ -381,12 +388,7 @@ describe('a reading the server refuses', () => {
     expect(await valor(p, '[data-tela-op="maquina"]', 'Relógio de Entrada Anterior')).toBe('1.500,00');
     await api.medidores(r01().id, 160000, 125000);
 
-    await digitar(p, 'entrada', '155000');
-    await digitar(p, 'saida', '121000');
-    await botaoPrincipal(p).click();
-    await confirmar(p, 'Confirmar a cobrança da máquina', 'Confirmar e filmar');
-    await gravarEUsar(p);
-    await p.locator('[data-tela-op="ponto"]').waitFor();
+    await lancarEFilmar(p, '155000', '121000');
 
     await expect
       .poll(async () => (await lerFila(p, rota.userId)).map((e) => [e.tipo, e.estado]), { timeout: 30_000 })
@@ -467,8 +469,7 @@ describe('a day without release, and the page opened again without network', () 
     rota = await api.criarRota('suspensa', [
       { nome: 'Bar Fechado', pct_ponto: 20, maquinas: [{ alpha: 'S01', nome: 'Seven', valor_ficha: 0.01, entrada: 1000, saida: 500 }] },
     ]);
-    contexto = await navegador.newContext(TELEFONE);
-    p = await novaPagina(contexto, rota, erros);
+    ({ contexto, p } = await entrarNaRota(rota, erros));
     await esperarWorker(p);
   });
   afterAll(async () => {
@@ -496,13 +497,12 @@ describe('a day without release, and the page opened again without network', () 
     const codigo = await api.codigoDeHoje(rota.rota);
     await p.close();
     await contexto.setOffline(true);
-    const nova = await contexto.newPage();
-    nova.on('pageerror', (e) => erros.push(e.message));
+    const nova = await novaPagina(contexto, erros);
     const resposta = await nova.goto(ambiente.baseUrl + 'operador/');
     expect(resposta?.fromServiceWorker()).toBe(true);
     await nova.locator('.trava-titulo', { hasText: 'Digite o PIN' }).waitFor();
     await digitarPin(nova);
-    await emApp(nova).waitFor();
+    await esperarApp(nova);
     expect(await texto(nova, '[data-tela-op="hoje"] > .dica')).toBe('aberto sem internet');
     expect(await texto(nova, '[data-linha="liberacao"]')).toBe('Rota liberada hoje pra cobrança');
     expect(await texto(nova, '[data-linha="codigo"]')).toBe(codigo);
@@ -527,8 +527,7 @@ describe('a refused video filmed again', () => {
       { nome: 'Bar Regravado', pct_ponto: 25, maquinas: [{ alpha: 'M01', nome: 'Bingo', valor_ficha: 0.01, entrada: 5000, saida: 4000 }] },
     ]);
     await api.liberarHoje(rota.rota);
-    contexto = await navegador.newContext(TELEFONE);
-    p = await novaPagina(contexto, rota, erros);
+    ({ contexto, p } = await entrarNaRota(rota, erros));
   });
   afterAll(async () => {
     await contexto?.close();
@@ -538,12 +537,7 @@ describe('a refused video filmed again', () => {
     await contexto.setOffline(true);
     await aba(p, 'cobranca');
     await abrirPonto(p, ponto().id);
-    await abrirMaquina(p, m01().id);
-    await digitar(p, 'entrada', '5200');
-    await digitar(p, 'saida', '4100');
-    await botaoPrincipal(p).click();
-    await confirmar(p, 'Confirmar a cobrança da máquina', 'Confirmar e filmar');
-    await gravarEUsar(p);
+    await cobrar(p, m01(), '5200', '4100');
 
     // The storage now takes only tiny files: the upload of this video is refused.
     const antes = await api.mudarParametros({ video_max_bytes: 1000 });
@@ -609,28 +603,17 @@ describe('a start the server refuses', () => {
       },
     ]);
     await api.liberarHoje(rota.rota);
-    contexto = await navegador.newContext(TELEFONE);
-    p = await novaPagina(contexto, rota, erros);
+    ({ contexto, p } = await entrarNaRota(rota, erros));
   });
   afterAll(async () => {
     await contexto?.close();
   });
 
-  async function cobrar(m: { id: number }, entrada: string, saida: string): Promise<void> {
-    await abrirMaquina(p, m.id);
-    await digitar(p, 'entrada', entrada);
-    await digitar(p, 'saida', saida);
-    await botaoPrincipal(p).click();
-    await confirmar(p, 'Confirmar a cobrança da máquina', 'Confirmar e filmar');
-    await gravarEUsar(p);
-    await p.locator('[data-tela-op="ponto"]').waitFor();
-  }
-
   it("is replaced by the next machine's start, and the first machine's entries follow the new one", async () => {
     await contexto.setOffline(true);
     await aba(p, 'cobranca');
     await abrirPonto(p, ponto().id);
-    await cobrar(n01(), '20500', '10200');
+    await cobrar(p, n01(), '20500', '10200');
 
     // The manager undid the release meanwhile: the start is refused and the machine's entries wait.
     await api.desfazerLiberacao(rota.rota);
@@ -647,7 +630,7 @@ describe('a start the server refuses', () => {
 
     // Released again: the next machine queues a new start and the waiting entries move to it.
     await api.liberarHoje(rota.rota);
-    await cobrar(n02(), '30700', '20300');
+    await cobrar(p, n02(), '30700', '20300');
     await expect
       .poll(async () => (await lerFila(p, rota.userId)).map((e) => [e.tipo, e.estado]), { timeout: 30_000 })
       .toEqual([

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { abrirNavegador } from './navegador.ts';
+import { describe, expect, it } from 'vitest';
+import { abrirPagina } from './acoes.ts';
+import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 
 const PAGINAS = [
   ['entry screen', ''],
@@ -9,21 +9,14 @@ const PAGINAS = [
   ['manager page', 'gerente/'],
 ] as const;
 
-let navegador: Browser;
-beforeAll(async () => {
-  navegador = await abrirNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
+const { baseUrl } = ambienteDoTeste();
+const navegador = navegadorDoArquivo();
 
 describe('every page', () => {
   it.each(PAGINAS)('the %s keeps the chosen theme across a reload', async (_nome, caminho) => {
-    const contexto = await navegador.newContext({ colorScheme: 'light' });
-    const pagina = await contexto.newPage();
+    const contexto = await navegador().newContext({ colorScheme: 'light' });
     const erros: string[] = [];
-    pagina.on('pageerror', (e) => erros.push(e.message));
-    await pagina.goto(inject('baseUrl') + caminho);
+    const pagina = await abrirPagina(contexto, baseUrl + caminho, erros);
 
     const tema = () => pagina.evaluate(() => document.documentElement.dataset.tema);
     const botao = pagina.getByRole('button', { name: 'Mudar tema' });
@@ -43,9 +36,8 @@ describe('every page', () => {
   });
 
   it('follows a dark system preference when nothing was chosen, and shows offline', async () => {
-    const contexto = await navegador.newContext({ colorScheme: 'dark' });
-    const pagina = await contexto.newPage();
-    await pagina.goto(inject('baseUrl') + 'operador/');
+    const contexto = await navegador().newContext({ colorScheme: 'dark' });
+    const pagina = await abrirPagina(contexto, baseUrl + 'operador/');
     await expect.poll(() => pagina.evaluate(() => document.documentElement.dataset.tema)).toBe('dark');
     await contexto.setOffline(true);
     await expect.poll(() => pagina.locator('.pilula').textContent()).toBe('offline');

@@ -1,13 +1,14 @@
 // The pages' service workers in Chromium: a page opened with the network off loads from its
 // worker, and a background sync sends the queue from the session record the page left.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { abrirNavegador } from './navegador.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AddressInfo } from 'node:net';
 import { escutar } from '../web/server/teste/servidor-falso.ts';
 import type { Comando } from '../web/store/contract/motor.ts';
 import type { Lancamento } from '../web/store/fila.ts';
+import { abrirMotor, abrirPagina, esperar, executarNoMotor, novaPagina } from './acoes.ts';
+import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 
 const A = 'aaaaaaaa-0000-4000-8000-0000000000aa';
 let PORTA_BACKEND = 55520;
@@ -18,7 +19,8 @@ interface PedidoBackend {
   corpo: Record<string, unknown>;
 }
 
-let navegador: Browser;
+const { baseUrl } = ambienteDoTeste();
+const navegador = navegadorDoArquivo();
 let backend: Server;
 const pedidos: PedidoBackend[] = [];
 
@@ -31,7 +33,6 @@ function lerCorpo(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  navegador = await abrirNavegador();
   backend = createServer(async (req, res) => {
     const cors = {
       'Access-Control-Allow-Origin': '*',
@@ -51,32 +52,19 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await navegador?.close();
   backend?.closeAllConnections();
   await new Promise((ok) => backend?.close(ok));
 });
 
-/** Waits until `fn` gives a truthy value (usable outside a test, unlike expect.poll). */
-async function esperar<T>(fn: () => Promise<T> | T, limiteMs = 10_000): Promise<T> {
-  const fim = Date.now() + limiteMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error('timed out waiting');
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
 /** Opens a page and registers its worker the way the page does, then waits until it controls the page. */
 async function paginaComWorker(contexto: BrowserContext, app: 'operador' | 'equipe' | 'gerente'): Promise<Page> {
-  const p = await contexto.newPage();
-  await p.goto(inject('baseUrl') + app + '/');
+  const p = await abrirPagina(contexto, baseUrl + app + '/');
   await p.evaluate(async (a) => {
     await navigator.serviceWorker.register(`../${a}-sw.js`, { scope: `../${a}` });
     await navigator.serviceWorker.ready;
   }, app);
   await p.reload();
-  await esperar(() => p.evaluate(() => !!navigator.serviceWorker.controller));
+  await esperar(() => p.evaluate(() => !!navigator.serviceWorker.controller), 10_000, 'the worker to control the page');
   return p;
 }
 
@@ -86,13 +74,12 @@ describe('offline opening', () => {
     ['equipe', 'Equipe'],
     ['gerente', 'Gerente'],
   ] as const)('the %s page opens with the network off from its worker', async (app, titulo) => {
-    const contexto = await navegador.newContext();
+    const contexto = await navegador().newContext();
     const p = await paginaComWorker(contexto, app);
     const erros: string[] = [];
     await contexto.setOffline(true);
-    const nova = await contexto.newPage();
-    nova.on('pageerror', (e) => erros.push(e.message));
-    const resposta = await nova.goto(inject('baseUrl') + app + '/');
+    const nova = await novaPagina(contexto, erros);
+    const resposta = await nova.goto(baseUrl + app + '/');
     expect(resposta?.fromServiceWorker()).toBe(true);
     await expect.poll(() => nova.locator('.topo-titulo').textContent()).toContain(titulo);
     expect(await nova.locator('.pilula').textContent()).toBe('offline');
@@ -118,11 +105,10 @@ describe('background sync', () => {
   let cdp: CDPSession;
   let registro = '';
 
-  const executar = (cmd: Comando) =>
-    motor.evaluate((c) => (globalThis as unknown as { zeltoMotor: { executar(c: unknown): Promise<unknown> } }).zeltoMotor.executar(c), cmd);
+  const executar = (cmd: Comando) => executarNoMotor(motor, cmd);
 
   async function disparar(): Promise<void> {
-    const origin = new URL(inject('baseUrl')).origin;
+    const origin = new URL(baseUrl).origin;
     await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId: registro, tag: 'zelto-fila', lastChance: false });
   }
 
@@ -131,7 +117,7 @@ describe('background sync', () => {
   }
 
   beforeAll(async () => {
-    contexto = await navegador.newContext();
+    contexto = await navegador().newContext();
     pagina = await paginaComWorker(contexto, 'operador');
     cdp = await contexto.newCDPSession(pagina);
     cdp.on('ServiceWorker.workerRegistrationUpdated', (ev: { registrations: { registrationId: string; scopeURL: string }[] }) => {
@@ -139,9 +125,7 @@ describe('background sync', () => {
     });
     await cdp.send('ServiceWorker.enable');
     await esperar(() => registro);
-    motor = await contexto.newPage();
-    await motor.goto(inject('baseUrl') + 'dev/fila-motor.html');
-    await motor.waitForSelector('body[data-pronto="sim"]');
+    motor = await abrirMotor(contexto, baseUrl);
     await pagina.evaluate(() => {
       const w = window as unknown as { mensagens: unknown[] };
       w.mensagens = [];

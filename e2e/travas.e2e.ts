@@ -19,6 +19,12 @@ async function abrir(contexto: BrowserContext, busca = ''): Promise<Page> {
   return pagina;
 }
 
+const semGuarda = () => !document.documentElement.hasAttribute('data-guarda-toque');
+const guardado = (p: Page) => p.evaluate(() => document.documentElement.hasAttribute('data-guarda-toque'));
+
+/** A point of the viewport, in CSS pixels. */
+type Ponto = { x: number; y: number };
+
 const erroDaTrava = (p: Page) => p.locator('.trava .erro-linha').textContent();
 const appVisivel = (p: Page) => p.locator('#app').isVisible();
 const eventos = (p: Page) => p.evaluate(() => window.zeltoEventos);
@@ -73,7 +79,8 @@ describe('PIN lock in the browser', () => {
     expect(await p.locator('.trava').isVisible()).toBe(true);
     expect(await appVisivel(p)).toBe(false);
     expect(await p.evaluate(() => window.zeltoTravas.travado())).toBe(true);
-    // Whatever is behind the layer cannot be clicked.
+    // Whatever is behind the layer cannot be clicked (once the layer itself takes taps).
+    await p.waitForFunction(semGuarda);
     const topo = await p.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.trava') !== null);
     expect(topo).toBe(true);
 
@@ -153,6 +160,64 @@ describe('app-password door in the browser', () => {
     await expect.poll(() => eventos(p)).toContain('porta-aberta');
     expect(await p.locator('.toast').first().textContent()).toBe('senha do app removida');
     expect(await p.locator('#cartao').textContent()).toContain('Ligar senha do app');
+    await contexto.close();
+  });
+});
+
+/**
+ * Taps twice on the spot: once while the taps are still held off, where `nada` must hold, and once after,
+ * where `feito` must come true.
+ */
+async function tocarCedoETarde(p: Page, ponto: Ponto, nada: () => Promise<void>, feito: () => Promise<void>): Promise<void> {
+  await p.mouse.click(ponto.x, ponto.y);
+  expect(await guardado(p)).toBe(true);
+  await nada();
+  await p.waitForFunction(semGuarda);
+  await p.mouse.click(ponto.x, ponto.y);
+  await feito();
+}
+
+describe('taps right after a lock screen or a dialog opens', () => {
+  // The second tap of a double tap lands where the first one opened something: it must go nowhere, and a
+  // later tap on the same spot must work.
+  it('go nowhere for a moment, on the keypad and on the forgotten-password dialog', async () => {
+    const contexto = await navegador.newContext({ viewport: { width: 360, height: 740 } });
+    const p = await abrir(contexto);
+    await expect.poll(() => eventos(p)).toContain('porta-aberta');
+    const cheios = () => p.locator('.trava-ponto.cheio').count();
+    const tecla: Ponto = await p.evaluate(() => {
+      void window.zeltoTravas.pedirPin('u-ana');
+      const r = document.querySelector('.trava [data-tecla="5"]')!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await tocarCedoETarde(
+      p,
+      tecla,
+      async () => expect(await cheios()).toBe(0),
+      () => expect.poll(cheios).toBe(1),
+    );
+    await p.close();
+
+    const q = await abrir(contexto);
+    await expect.poll(() => eventos(q)).toContain('porta-aberta');
+    await ligarSenha(q, 'abre-te');
+    await q.reload();
+    await expect.poll(() => q.locator('.trava-titulo').textContent()).toBe('Senha do app');
+    const dialogos = () => q.locator('dialog.dlg-esqueci').count();
+    const voltar: Ponto = await q.evaluate(() => {
+      document.querySelector<HTMLButtonElement>('.trava-link')!.click();
+      const r = [...document.querySelectorAll('dialog.dlg-esqueci button')]
+        .find((b) => b.textContent?.trim() === 'Voltar')!
+        .getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await tocarCedoETarde(
+      q,
+      voltar,
+      async () => expect(await dialogos()).toBe(1),
+      () => expect.poll(dialogos).toBe(0),
+    );
+    expect(await q.locator('.trava-titulo').textContent()).toBe('Senha do app');
     await contexto.close();
   });
 });

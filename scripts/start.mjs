@@ -35,6 +35,8 @@ const pararDemo = lb.senhaDemo ? iniciarDemo(lb.ctx.banco) : () => undefined;
 if (lb.senhaDemo && process.stdin.isTTY) {
   console.log("\nDemo: every route is released for today. Type 'aprovar' and Enter to approve the phones waiting for");
   console.log("approval, 'liberar' to release again.");
+} else if (lb.senhaDemo) {
+  console.log("\nDemo: os comandos 'aprovar' e 'liberar' estão desligados porque a entrada não é um terminal.");
 }
 console.log('\nPress Ctrl+C to stop.');
 

@@ -1,25 +1,24 @@
 // Who reads and writes what: every actor against the tables, views and functions of the core.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Banco } from '../../localbase/db/tipos.ts';
-import {
-  ATORES, CHAVE_A, CHAVE_FISCAL, IDS, SEED, abrirBanco, aparelhoAprovado, como, dono, falha, type NomeAtor,
-} from './banco.ts';
+import { describe, expect, it } from 'vitest';
+import { ATORES, CHAVE_A, CHAVE_FISCAL, IDS, SEED, aparelhoAprovado, como, dono, falha, type NomeAtor } from './banco.ts';
+import { bancoPorTeste } from './por-teste.ts';
 
-let banco: Banco;
-
-beforeAll(async () => {
-  banco = await abrirBanco();
-  await como(banco, ATORES.gerente_aal2).rpc('liberar_rota', { p_operador: SEED.rotaA });
-  await como(banco, ATORES.gerente_aal2).rpc('liberar_rota', {
+// Every test starts with route A released today for its operator and, with a reason, for the inspector.
+const banco = bancoPorTeste(async (b) => {
+  await como(b, ATORES.gerente_aal2).rpc('liberar_rota', { p_operador: SEED.rotaA });
+  await como(b, ATORES.gerente_aal2).rpc('liberar_rota', {
     p_operador: SEED.rotaA, p_obs: 'suspeita de divergência', p_usuario: IDS.fiscal1,
   });
 });
-afterAll(async () => banco?.fechar());
 
 async function ids(ator: NomeAtor, consulta: string): Promise<unknown[]> {
   const linhas = await como(banco, ATORES[ator]).sql<{ id: unknown }>(consulta);
   return linhas.map((l) => l.id);
 }
+
+/** The operator's phone registered and waiting for approval, which also warns the approver. */
+const aparelhoPendente = () =>
+  como(banco, ATORES.operador_a).rpc('aparelho_registrar', { p_chave: CHAVE_A, p_nome: 'Moto G · Chrome/120' });
 
 describe('reads are limited to the caller', () => {
   const rotas = 'select id from public.operadores order by id';
@@ -101,7 +100,6 @@ describe('a manager needs the second factor unless the parameters free him', () 
     const adm = await como(banco, { ...ATORES.admin, claims: { ...ATORES.admin.claims, aal: 'aal1' } }).sql(
       'select id from public.operadores',
     );
-    await dono(banco, `update public.parametros_app set valor = '1' where chave = 'exigir_mfa_gerente'`);
     expect(ger).toEqual([1, 2, 4]);
     expect(adm).toEqual([]);
   });
@@ -179,8 +177,7 @@ describe('direct writes', () => {
 
 describe('devices', () => {
   it('registers a new key as pending and warns its approver', async () => {
-    const r = await como(banco, ATORES.operador_a).rpc('aparelho_registrar', { p_chave: CHAVE_A, p_nome: 'Moto G · Chrome/120' });
-    expect(r).toEqual({ ok: true, status: 'pendente' });
+    expect(await aparelhoPendente()).toEqual({ ok: true, status: 'pendente' });
     const avisos = await como(banco, ATORES.gerente_aal2).sql<{ titulo: string; abrir: string }>(
       `select titulo, abrir from public.avisos where abrir = 'aparelhos'`,
     );
@@ -191,6 +188,7 @@ describe('devices', () => {
   });
 
   it('lets a manager approve only devices of his own field team, and the admin any', async () => {
+    await aparelhoPendente();
     await como(banco, ATORES.gerente_aal2).rpc('aparelho_registrar', { p_chave: CHAVE_A, p_nome: 'gerente · PC' });
     const lista = await como(banco, ATORES.gerente_aal2).sql<{ id: number; user_id: string; pode_aprovar: boolean; status: string }>(
       `select id, user_id, pode_aprovar, status from public.v_aparelhos order by id`,
@@ -215,12 +213,14 @@ describe('devices', () => {
   });
 
   it("confirms a manager's approved device only for a session past the second factor", async () => {
+    await aparelhoAprovado(banco, ATORES.gerente_aal2, CHAVE_A, ATORES.admin);
     expect(await como(banco, ATORES.gerente_aal2).rpc('aparelho_entrar', { p_chave: CHAVE_A })).toEqual({ ok: true, status: 'aprovado' });
     expect(await como(banco, ATORES.gerente_aal1).rpc('aparelho_entrar', { p_chave: CHAVE_A })).toEqual({ ok: true, status: 'pendente' });
     expect(await como(banco, ATORES.gerente_aal2).rpc('aparelho_entrar', { p_chave: 'e'.repeat(64) })).toEqual({ ok: true, status: 'pendente' });
   });
 
   it('a revoked device cannot be approved again; the phone registers a new key', async () => {
+    await aparelhoAprovado(banco, ATORES.operador_a, CHAVE_A);
     const [ap] = await dono<{ id: number }>(banco, `select id from public.aparelhos where user_id = $1 and chave = $2`, [IDS.operador1, CHAVE_A]);
     expect(await como(banco, ATORES.gerente_aal2).rpc('aparelho_revogar', { p_id: ap.id })).toEqual({ ok: true, status: 'revogado' });
     expect(await como(banco, ATORES.gerente_aal2).rpc('aparelho_aprovar', { p_id: ap.id })).toEqual({
@@ -266,6 +266,7 @@ describe('session calls', () => {
 
 describe('notices', () => {
   it('reach only their recipients, and read marks only notices one may see', async () => {
+    await aparelhoPendente();
     const titulo = 'Rota liberada pra cobrança hoje';
     const doA = await como(banco, ATORES.operador_a).sql<{ id: number; titulo: string }>(
       `select id, titulo from public.avisos where titulo = $1`, [titulo],
@@ -291,6 +292,8 @@ describe('notices', () => {
 
 describe('push registrations', () => {
   it('phone push waits for an approved device and, for managers, the second factor', async () => {
+    // The manager's device is approved: only the missing second factor keeps his push waiting.
+    await aparelhoAprovado(banco, ATORES.gerente_aal2, CHAVE_A, ATORES.admin);
     const fis = como(banco, ATORES.fiscal);
     expect(await fis.rpc('push_fcm_registrar', { p_token: 'tok-1', p_aparelho: CHAVE_FISCAL })).toEqual({ ok: true, aguardando: true });
     await aparelhoAprovado(banco, ATORES.fiscal, CHAVE_FISCAL);
@@ -386,18 +389,12 @@ describe('every table and view', () => {
     const campo = caso === 'inactive' ? 'ativo = false' : 'senha_temporaria = true';
     if (caso !== 'anon') await dono(banco, `update public.usuarios_painel set ${campo} where user_id = $1`, [IDS.operador2]);
     const vistos: Record<string, number> = {};
-    try {
-      for (const { nome } of relacoes) {
-        try {
-          const [r] = await como(banco, ator).sql<{ n: number }>(`select count(*)::int as n from public."${nome}"`);
-          if (r.n > 0) vistos[nome] = permitido[nome] === -1 ? -1 : r.n;
-        } catch (e) {
-          expect((e as Error).message).toMatch(/^permission denied for (table|function)/);
-        }
-      }
-    } finally {
-      if (caso !== 'anon') {
-        await dono(banco, `update public.usuarios_painel set ativo = true, senha_temporaria = false where user_id = $1`, [IDS.operador2]);
+    for (const { nome } of relacoes) {
+      try {
+        const [r] = await como(banco, ator).sql<{ n: number }>(`select count(*)::int as n from public."${nome}"`);
+        if (r.n > 0) vistos[nome] = permitido[nome] === -1 ? -1 : r.n;
+      } catch (e) {
+        expect((e as Error).message).toMatch(/^permission denied for (table|function)/);
       }
     }
     expect(vistos).toEqual(permitido);

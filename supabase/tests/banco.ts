@@ -2,6 +2,8 @@
 // run SQL and remote functions in the caller's role with its JWT claims, as the REST gateway does.
 // DATABASE_URL_TESTE points the suite at a PostgreSQL server instead of in-memory PGlite; each
 // abrirBanco() then gets a database of its own, created from scratch.
+// A model (abrirModelo) is such a database that can go back to the state it was prepared in: every table's
+// rows are kept in a schema of their own and put back, with the sequences, in one transaction.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Banco, Consulta, ContextoPedido } from '../../localbase/db/tipos.ts';
@@ -90,6 +92,73 @@ export async function abrirBanco(opcoes: { semente?: boolean } = {}): Promise<Ba
   const banco = url ? await abrirPostgresTeste(url) : await abrirPglite();
   await migrar(banco, { semente: opcoes.semente ?? true });
   return banco;
+}
+
+/** Where a model keeps its rows; no client role may use it. */
+const GUARDADOS = 'zelto_modelo';
+
+interface Retrato {
+  /** Every table of the model with the columns that take values (generated ones are computed again). */
+  tabelas: { tabela: string; guardada: string; colunas: string }[];
+  sequencias: { sequencia: string; valor: string; chamada: boolean }[];
+}
+
+/** Keeps every row and sequence value of the database, outside the schemas the tests read. */
+async function retratar(banco: Banco): Promise<Retrato> {
+  return banco.comoDono(async (tx) => {
+    const { rows: tabelas } = await tx.query<Retrato['tabelas'][number]>(
+      `select format('%I.%I', n.nspname, c.relname) as tabela, format('%I.%I', $1::text, n.nspname || '.' || c.relname) as guardada,
+              (select string_agg(quote_ident(a.attname), ', ' order by a.attnum) from pg_attribute a
+                where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = '') as colunas
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind = 'r' and n.nspname not in ('pg_catalog', 'information_schema', 'supabase_migrations', $1::text)
+          and n.nspname not like 'pg\\_%'
+        order by 1`,
+      [GUARDADOS],
+    );
+    await tx.executar(`drop schema if exists ${GUARDADOS} cascade; create schema ${GUARDADOS}`);
+    for (const t of tabelas) await tx.executar(`create table ${t.guardada} as select ${t.colunas} from ${t.tabela}`);
+    const { rows: nomes } = await tx.query<{ sequencia: string }>(
+      `select format('%I.%I', schemaname, sequencename) as sequencia from pg_sequences order by 1`,
+    );
+    const sequencias: Retrato['sequencias'] = [];
+    for (const { sequencia } of nomes) {
+      const [s] = (await tx.query<{ valor: string; chamada: boolean }>(`select last_value::text as valor, is_called as chamada from ${sequencia}`)).rows;
+      sequencias.push({ sequencia, ...s });
+    }
+    return { tabelas, sequencias };
+  });
+}
+
+/** Puts back the rows and sequence values of the picture; triggers and foreign keys stay quiet, as in a restore. */
+async function restaurar(banco: Banco, r: Retrato): Promise<void> {
+  await banco.comoDono(async (tx) => {
+    // delete, not truncate: a few hundred rows, where truncate would make new files for every table and index.
+    await tx.executar(`set local session_replication_role = replica; ${r.tabelas.map((t) => `delete from ${t.tabela}`).join('; ')}`);
+    for (const t of r.tabelas) {
+      await tx.executar(`insert into ${t.tabela} (${t.colunas}) overriding system value select ${t.colunas} from ${t.guardada}`);
+    }
+    for (const s of r.sequencias) await tx.query('select setval($1::regclass, $2::bigint, $3)', [s.sequencia, s.valor, s.chamada]);
+  });
+}
+
+export interface Modelo {
+  banco: Banco;
+  /** Back to the state the model was prepared in. */
+  voltar(): Promise<void>;
+}
+
+/** A fresh database (platform, migrations, the demo seed) with `preparar` applied, able to go back to that state. */
+export async function abrirModelo(preparar: (banco: Banco) => Promise<void> = async () => undefined): Promise<Modelo> {
+  const banco = await abrirBanco();
+  try {
+    await preparar(banco);
+    const retrato = await retratar(banco);
+    return { banco, voltar: () => restaurar(banco, retrato) };
+  } catch (e) {
+    await banco.fechar();
+    throw e;
+  }
 }
 
 type Valor = string | number | boolean | null | undefined | object;

@@ -1,10 +1,8 @@
 // The operator's collection through lancar_app, sent as the phone's queue sends it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Banco } from '../../localbase/db/tipos.ts';
-import {
-  ATORES, CHAVE_A, CHAVE_B, CHAVE_FISCAL, IDS, SEED, abrirBanco, aparelhoAprovado, como, dono, segundaDeHoje,
-} from './banco.ts';
-import { Celular } from './celular.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ATORES, CHAVE_A, CHAVE_B, CHAVE_FISCAL, IDS, SEED, aparelhoAprovado, como, dono, segundaDeHoje } from './banco.ts';
+import { Celular, type Entrada, type Resposta } from './celular.ts';
+import { bancoPorTeste } from './por-teste.ts';
 
 const A01 = { maquina_id: SEED.maqA01, ponto_id: SEED.pontoZe, alpha: 'A01' };
 const A02 = { maquina_id: SEED.maqA02, ponto_id: SEED.pontoZe, alpha: 'A02' };
@@ -12,22 +10,55 @@ const A03 = { maquina_id: SEED.maqA03, ponto_id: SEED.pontoMercearia, alpha: 'A0
 const A04 = { maquina_id: SEED.maqA04, ponto_id: SEED.pontoMercearia, alpha: 'A04' };
 const A05 = { maquina_id: SEED.maqA05, ponto_id: SEED.pontoEstrela, alpha: 'A05' };
 
-let banco: Banco;
+// Every test starts with route A's operator holding an approved phone, and nothing released or collected.
+const banco = bancoPorTeste((b) => aparelhoAprovado(b, ATORES.operador_a, CHAVE_A));
 let semana: string;
+/** The operator's phone, with a queue of its own per test. */
 let celular: Celular;
+
+beforeAll(async () => {
+  semana = await segundaDeHoje(banco);
+});
+beforeEach(() => {
+  celular = new Celular(banco, ATORES.operador_a, CHAVE_A);
+});
 
 async function liberarHoje(rota: number = SEED.rotaA) {
   const r = await como(banco, ATORES.gerente_aal2).rpc<{ ok: boolean }>('liberar_rota', { p_operador: rota });
   expect(r.ok).toBe(true);
 }
 
-beforeAll(async () => {
-  banco = await abrirBanco();
-  semana = await segundaDeHoje(banco);
-  await aparelhoAprovado(banco, ATORES.operador_a, CHAVE_A);
-  celular = new Celular(banco, ATORES.operador_a, CHAVE_A);
-});
-afterAll(async () => banco?.fechar());
+/** Bar do Zé collected and concluded as the phone queued it offline; the entries and their replies, in order. */
+async function cobrarBarDoZe() {
+  const ini = celular.iniciar(SEED.pontoZe, semana);
+  const ref = { cobranca_uuid: ini.uuid };
+  // Queued offline: the machine entries only know the start's uuid.
+  const n1 = celular.numeracao(ref, A01, semana, '186500', '130000', { obs: '  tela riscada  ' });
+  const v1 = celular.video(ref, A01, semana);
+  const n2 = celular.numeracao(ref, A02, semana, '40400', '30100', { sugerido_entrada: '40400', sugerido_saida: '30100' });
+  const v2 = celular.video(ref, A02, semana, 'video/mp4');
+  const fim = celular.concluir(ref, SEED.pontoZe, semana);
+  const respostas: Resposta[] = [];
+  for (const e of [ini, n1, v1, n2, v2, fim]) respostas.push(await celular.enviar(e));
+  return { ini, v1, v2, respostas };
+}
+
+/** Mercearia's collection started from the phone; its id. */
+async function iniciarMercearia(): Promise<number> {
+  const r = await celular.enviar(celular.iniciar(SEED.pontoMercearia, semana));
+  expect(r.ok).toBe(true);
+  return r.cobranca_id!;
+}
+
+/** Machine steps the phone sends inside a collection, each one accepted. */
+async function aceitos(...entradas: Entrada[]): Promise<void> {
+  for (const e of entradas) expect(await celular.enviar(e)).toMatchObject({ ok: true });
+}
+
+/** A03's reading, above its previous counters. */
+const lerA03 = (cob: number) => celular.numeracao({ cobranca_id: cob }, A03, semana, '500100', '400050');
+/** A04's reading equal to its previous counters. */
+const lerA04 = (cob: number) => celular.numeracao({ cobranca_id: cob }, A04, semana, '12000', '9000');
 
 describe('a new collection needs the day release', () => {
   it('refuses a start without a release of the route today', async () => {
@@ -54,6 +85,7 @@ describe('a new collection needs the day release', () => {
   });
 
   it('an undone release stops new collections again', async () => {
+    await liberarHoje();
     const [lib] = await como(banco, ATORES.gerente_aal2).sql<{ id: number }>(
       `select id from public.liberacoes where operador_id = $1 and data = public.hoje() and usuario_id is null`,
       [SEED.rotaA],
@@ -61,27 +93,19 @@ describe('a new collection needs the day release', () => {
     await como(banco, ATORES.gerente_aal2).sql(`delete from public.liberacoes where id = $1`, [lib.id]);
     const r = await celular.enviar(celular.iniciar(SEED.pontoZe, semana));
     expect(r.erro).toBe('rota não liberada hoje: peça a liberação ao gerente');
-    await liberarHoje();
   });
 });
 
 describe("the operator's collection end to end", () => {
-  it('records start, readings, videos and conclusion, resolving the collection from the start uuid', async () => {
-    await liberarHoje();
-    const ini = celular.iniciar(SEED.pontoZe, semana);
-    const ref = { cobranca_uuid: ini.uuid };
-    // Queued offline: the machine entries only know the start's uuid.
-    const n1 = celular.numeracao(ref, A01, semana, '186500', '130000', { obs: '  tela riscada  ' });
-    const v1 = celular.video(ref, A01, semana);
-    const n2 = celular.numeracao(ref, A02, semana, '40400', '30100', { sugerido_entrada: '40400', sugerido_saida: '30100' });
-    const v2 = celular.video(ref, A02, semana, 'video/mp4');
-    const fim = celular.concluir(ref, SEED.pontoZe, semana);
+  beforeEach(() => liberarHoje());
 
-    const r0 = await celular.enviar(ini);
+  it('records start, readings, videos and conclusion, resolving the collection from the start uuid', async () => {
+    const { ini, v1, v2, respostas } = await cobrarBarDoZe();
+    const [r0, ...passos] = respostas;
+    const rf = passos.pop();
     expect(r0).toMatchObject({ ok: true, nova: true });
     expect(typeof r0.cobranca_id).toBe('number');
-    for (const e of [n1, v1, n2, v2]) expect(await celular.enviar(e)).toMatchObject({ ok: true, cobranca_id: r0.cobranca_id });
-    const rf = await celular.enviar(fim);
+    for (const r of passos) expect(r).toMatchObject({ ok: true, cobranca_id: r0.cobranca_id });
     expect(rf).toMatchObject({ ok: true, cobranca_id: r0.cobranca_id, nao_cobradas: [] });
 
     const [cob] = await como(banco, ATORES.operador_a).sql<Record<string, unknown>>(
@@ -107,6 +131,7 @@ describe("the operator's collection end to end", () => {
   });
 
   it("reproduces the machine calculation's worked example in the point's official account", async () => {
+    await cobrarBarDoZe();
     // A01: credit 0.01, base 150000/120000, carried negative 50, point 40 %, operator 10 %.
     const [conta] = await como(banco, ATORES.operador_a).sql<Record<string, string>>(
       `select positivo::text, negativo::text, restituido::text, bruto::text, valor_ponto::text,
@@ -128,6 +153,7 @@ describe("the operator's collection end to end", () => {
   });
 
   it('the week readings give the base and carried negative the server used', async () => {
+    await cobrarBarDoZe();
     const linhas = await como(banco, ATORES.operador_a).rpc<Record<string, unknown>[]>('leituras_para_cobranca', {
       p_semana: semana,
     });
@@ -139,6 +165,7 @@ describe("the operator's collection end to end", () => {
   });
 
   it('refuses new steps on a concluded collection and a second start of its point', async () => {
+    await cobrarBarDoZe();
     const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1 and status = 'concluida' order by id desc limit 1`, [
       SEED.pontoZe,
     ]);
@@ -152,6 +179,8 @@ describe("the operator's collection end to end", () => {
 });
 
 describe('a repeated entry is recorded once', () => {
+  beforeEach(() => liberarHoje());
+
   it('answers a resent start with the first reply and keeps one collection and one log row', async () => {
     const ini = celular.iniciar(SEED.pontoMercearia, semana);
     const r1 = await celular.enviar(ini);
@@ -170,8 +199,7 @@ describe('a repeated entry is recorded once', () => {
   });
 
   it('two concurrent sends of the same reading record it once and both get the same reply', async () => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
-    const n = celular.numeracao({ cobranca_id: cob.id }, A03, semana, '500100', '400050');
+    const n = lerA03(await iniciarMercearia());
     const [r1, r2] = await Promise.all([celular.enviar(n), celular.enviar(n)]);
     expect(r1).toMatchObject({ ok: true });
     expect(r2).toEqual(r1);
@@ -197,70 +225,79 @@ describe('a repeated entry is recorded once', () => {
   });
 
   it('a refused entry is judged again when resent', async () => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
-    const v = celular.video({ cobranca_id: cob.id }, A03, semana);
+    const cob = await iniciarMercearia();
+    await aceitos(lerA03(cob));
+    const v = celular.video({ cobranca_id: cob }, A03, semana);
     const r1 = await celular.enviar(v, { subir: false });
     expect(r1).toMatchObject({ ok: false, erro: 'vídeo ainda não está no servidor: envie de novo' });
     const r2 = await celular.enviar(v);
-    expect(r2).toMatchObject({ ok: true, cobranca_id: cob.id });
+    expect(r2).toMatchObject({ ok: true, cobranca_id: cob });
   });
 });
 
 describe('filming again', () => {
+  beforeEach(() => liberarHoje());
+
   it('replaces the machine video and clears its review', async () => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
+    const cob = await iniciarMercearia();
+    await aceitos(lerA03(cob), celular.video({ cobranca_id: cob }, A03, semana));
     await dono(banco, `update public.cobranca_itens set video_conferido = true where cobranca_id = $1 and maquina_id = $2`, [
-      cob.id, SEED.maqA03,
+      cob, SEED.maqA03,
     ]);
-    const v = celular.video({ cobranca_id: cob.id }, A03, semana, 'video/mp4');
+    const v = celular.video({ cobranca_id: cob }, A03, semana, 'video/mp4');
     expect(await celular.enviar(v)).toMatchObject({ ok: true });
     const [it] = await dono<Record<string, unknown>>(
       banco,
       `select video_path, video_conferido, video_mime from public.cobranca_itens where cobranca_id = $1 and maquina_id = $2`,
-      [cob.id, SEED.maqA03],
+      [cob, SEED.maqA03],
     );
-    expect(it).toEqual({ video_path: Celular.caminhoVideo(cob.id, v), video_conferido: null, video_mime: 'video/mp4' });
+    expect(it).toEqual({ video_path: Celular.caminhoVideo(cob, v), video_conferido: null, video_mime: 'video/mp4' });
   });
 });
 
 describe('readings are checked against the machine', () => {
+  beforeEach(() => liberarHoje());
+
   it.each([
     ['entry below the previous one', '11999', '9500', 'relógio menor que o anterior (12000 / 9000): confira a numeração. Relógio trocado ou zerado: fale com o escritório'],
     ['exit below the previous one', '12500', '8999', 'relógio menor que o anterior (12000 / 9000): confira a numeração. Relógio trocado ou zerado: fale com o escritório'],
     ['a counter with letters', '12a00', '9000', 'numeração inválida: relógios de entrada e saída com até 12 dígitos'],
     ['a counter of 13 digits', '1234567890123', '9000', 'numeração inválida: relógios de entrada e saída com até 12 dígitos'],
   ])('refuses %s', async (_caso, entrada, saida, erro) => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
-    const r = await celular.enviar(celular.numeracao({ cobranca_id: cob.id }, A04, semana, entrada, saida));
+    const cob = await iniciarMercearia();
+    const r = await celular.enviar(celular.numeracao({ cobranca_id: cob }, A04, semana, entrada, saida));
     expect(r).toMatchObject({ ok: false, erro });
   });
 
   it('accepts counters equal to the previous ones and refuses a second reading of the machine', async () => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
-    expect(await celular.enviar(celular.numeracao({ cobranca_id: cob.id }, A04, semana, '12000', '9000'))).toMatchObject({ ok: true });
-    const r = await celular.enviar(celular.numeracao({ cobranca_id: cob.id }, A04, semana, '12100', '9000'));
+    const cob = await iniciarMercearia();
+    expect(await celular.enviar(lerA04(cob))).toMatchObject({ ok: true });
+    const r = await celular.enviar(celular.numeracao({ cobranca_id: cob }, A04, semana, '12100', '9000'));
     expect(r).toMatchObject({ ok: false, erro: 'numeração já lançada nesta cobrança: pra corrigir, cancele a última cobrança' });
   });
 
   it('refuses a machine of another point and a video outside the collection path', async () => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
-    const r1 = await celular.enviar(celular.numeracao({ cobranca_id: cob.id }, { ...A05, ponto_id: SEED.pontoMercearia }, semana, '1', '1'));
+    const cob = await iniciarMercearia();
+    const r1 = await celular.enviar(celular.numeracao({ cobranca_id: cob }, { ...A05, ponto_id: SEED.pontoMercearia }, semana, '1', '1'));
     expect(r1).toMatchObject({ ok: false, erro: 'máquina não está ativa neste ponto' });
-    const v = celular.video({ cobranca_id: cob.id }, A04, semana);
-    const dados = { ...(await celular.preparar(v)), video_path: `${cob.id}/A04-outro-uuid-qualquer.webm` };
+    const v = celular.video({ cobranca_id: cob }, A04, semana);
+    const dados = { ...(await celular.preparar(v)), video_path: `${cob}/A04-outro-uuid-qualquer.webm` };
     const r2 = await celular.chamar(v, dados);
     expect(r2).toMatchObject({ ok: false, erro: 'vídeo fora do caminho desta cobrança' });
   });
 });
 
 describe('the conclusion rule', () => {
+  beforeEach(() => liberarHoje());
+
   it('refuses a half-done machine, then concludes leaving uncollected machines out', async () => {
-    const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1`, [SEED.pontoMercearia]);
+    const cob = await iniciarMercearia();
     // A03 has reading and video; A04 only its reading.
-    const r1 = await celular.enviar(celular.concluir({ cobranca_id: cob.id }, SEED.pontoMercearia, semana));
+    await aceitos(lerA03(cob), celular.video({ cobranca_id: cob }, A03, semana), lerA04(cob));
+    const r1 = await celular.enviar(celular.concluir({ cobranca_id: cob }, SEED.pontoMercearia, semana));
     expect(r1).toMatchObject({ ok: false, erro: 'termine (ou cancele) a máquina pela metade: A04' });
-    expect(await celular.enviar(celular.video({ cobranca_id: cob.id }, A04, semana))).toMatchObject({ ok: true });
-    const r2 = await celular.enviar(celular.concluir({ cobranca_id: cob.id }, SEED.pontoMercearia, semana));
+    expect(await celular.enviar(celular.video({ cobranca_id: cob }, A04, semana))).toMatchObject({ ok: true });
+    const r2 = await celular.enviar(celular.concluir({ cobranca_id: cob }, SEED.pontoMercearia, semana));
     expect(r2).toMatchObject({ ok: true, nao_cobradas: [] });
   });
 
@@ -273,6 +310,7 @@ describe('the conclusion rule', () => {
   });
 
   it('finds the open collection of the point and week when the start reply was lost', async () => {
+    expect(await celular.enviar(celular.iniciar(SEED.pontoEstrela, semana))).toMatchObject({ ok: true });
     // A second phone queue whose start was replaced: only ponto_id and semana lead to the collection.
     const outro = new Celular(banco, ATORES.operador_a, CHAVE_A);
     const r = await outro.enviar(outro.numeracao({ cobranca_uuid: '11111111-2222-4333-8444-555555555555' }, A05, semana, '82000', '61000'));
@@ -281,6 +319,8 @@ describe('the conclusion rule', () => {
 });
 
 describe('who may send', () => {
+  beforeEach(() => liberarHoje());
+
   it.each([
     ['a device never registered', ATORES.operador_b, 'c'.repeat(64), { aparelho: 'pendente', erro: 'celular aguardando aprovação do gerente' }],
     ['a pending device', ATORES.operador_b, CHAVE_B, { aparelho: 'pendente', erro: 'celular aguardando aprovação do gerente' }],
@@ -338,7 +378,12 @@ describe('who may send', () => {
 });
 
 describe("the inspector's collection", () => {
+  beforeEach(() => liberarHoje());
+
   it("needs a release of the route to him; the operator's release does not count", async () => {
+    // The operator opened Lanchonete Estrela and read A05: the inspector films it and concludes.
+    expect(await celular.enviar(celular.iniciar(SEED.pontoEstrela, semana))).toMatchObject({ ok: true });
+    await aceitos(celular.numeracao({ cobranca_uuid: '11111111-2222-4333-8444-555555555555' }, A05, semana, '82000', '61000'));
     await aparelhoAprovado(banco, ATORES.fiscal, CHAVE_FISCAL);
     const cel = new Celular(banco, ATORES.fiscal, CHAVE_FISCAL);
     const e = { ...cel.iniciar(SEED.pontoEstrela, semana) };
@@ -368,6 +413,8 @@ describe("the inspector's collection", () => {
 });
 
 describe('deactivation', () => {
+  beforeEach(() => liberarHoje());
+
   it("answers an inactive person's entries with aparelho revogado", async () => {
     await dono(banco, `update public.usuarios_painel set ativo = false where user_id = $1`, [IDS.operador1]);
     const r = await celular.enviar(celular.iniciar(SEED.pontoZe, semana));

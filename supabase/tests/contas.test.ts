@@ -1,11 +1,18 @@
 // The official account: machine amounts, the point's week (SM, MS, share, ADM apportionment, operator's
 // share, firm) and the extractor's counters, computed by the server from what the phones sent.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Banco } from '../../localbase/db/tipos.ts';
-import { ATORES, CHAVE_A, CHAVE_B, SEED, abrirBanco, aparelhoAprovado, como, dono, segundaDeHoje } from './banco.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ATORES, CHAVE_A, CHAVE_B, SEED, aparelhoAprovado, como, dono, segundaDeHoje } from './banco.ts';
 import { Celular } from './celular.ts';
+import { bancoPorTeste } from './por-teste.ts';
 
-let banco: Banco;
+// Every test starts with the operators of routes A and B on approved phones and both routes released today.
+const banco = bancoPorTeste(async (b) => {
+  await aparelhoAprovado(b, ATORES.operador_b, CHAVE_B);
+  await aparelhoAprovado(b, ATORES.operador_a, CHAVE_A);
+  for (const rota of [SEED.rotaA, SEED.rotaB]) {
+    await como(b, ATORES.gerente_aal2).rpc('liberar_rota', { p_operador: rota });
+  }
+});
 let semana: string;
 
 /** Collects one machine completely (start, reading, video) and returns the collection id. */
@@ -31,32 +38,29 @@ async function conta(ponto: number, semanaDe: string = semana) {
 }
 
 beforeAll(async () => {
-  banco = await abrirBanco();
   semana = await segundaDeHoje(banco);
-  await aparelhoAprovado(banco, ATORES.operador_b, CHAVE_B);
-  await aparelhoAprovado(banco, ATORES.operador_a, CHAVE_A);
-  for (const rota of [SEED.rotaA, SEED.rotaB]) {
-    await como(banco, ATORES.gerente_aal2).rpc('liberar_rota', { p_operador: rota });
-  }
 });
-afterAll(async () => banco?.fechar());
+
+/** Route B's two points collected this week, with an SM avulsa on Bar Norte and an ADM expense of the route. */
+async function cobrarRotaB(cel: Celular): Promise<void> {
+  // Bar Norte (40 %): B01 base 309000/255000 → 320000/256000 at 0.01: entry 110, exit 10.
+  await cobrar(cel, { maquina_id: SEED.maqB01, ponto_id: SEED.pontoNorte, alpha: 'B01' }, '320000', '256000');
+  // Posto Norte (25 %, SM 5): B02 has an extractor that read 20500/15200; the operator typed 20510.
+  await cobrar(cel, { maquina_id: 2002, ponto_id: 202, alpha: 'B02' }, '20510', '15200');
+  const ger = como(banco, ATORES.gerente_aal2);
+  await ger.sql(
+    `insert into public.despesas (tipo, ponto_id, data, descricao, valor) values ('semanal', $1, public.hoje(), 'SM avulsa', 8)`,
+    [SEED.pontoNorte],
+  );
+  await ger.sql(
+    `insert into public.despesas (tipo, operador_id, data, descricao, valor) values ('adm', $1, public.hoje(), 'Ajuda semanal', 10)`,
+    [SEED.rotaB],
+  );
+}
 
 describe("a route's week account", () => {
   it('charges SM, the share of each point, apportions the ADM by positive bases and the operator takes his share', async () => {
-    const cel = new Celular(banco, ATORES.operador_b, CHAVE_B);
-    // Bar Norte (40 %): B01 base 309000/255000 → 320000/256000 at 0.01: entry 110, exit 10.
-    await cobrar(cel, { maquina_id: SEED.maqB01, ponto_id: SEED.pontoNorte, alpha: 'B01' }, '320000', '256000');
-    // Posto Norte (25 %, SM 5): B02 has an extractor that read 20500/15200; the operator typed 20510.
-    await cobrar(cel, { maquina_id: 2002, ponto_id: 202, alpha: 'B02' }, '20510', '15200');
-    const ger = como(banco, ATORES.gerente_aal2);
-    await ger.sql(
-      `insert into public.despesas (tipo, ponto_id, data, descricao, valor) values ('semanal', $1, public.hoje(), 'SM avulsa', 8)`,
-      [SEED.pontoNorte],
-    );
-    await ger.sql(
-      `insert into public.despesas (tipo, operador_id, data, descricao, valor) values ('adm', $1, public.hoje(), 'Ajuda semanal', 10)`,
-      [SEED.rotaB],
-    );
+    await cobrarRotaB(new Celular(banco, ATORES.operador_b, CHAVE_B));
 
     // Bar Norte: bruto 100, SM 8 → share 36.80, base 55.20; Posto Norte: typed counters lose to the extractor's,
     // 500 and 200 credits at 0.25 → 125 − 50 = 75, SM 5 → share 17.50, base 52.50.
@@ -146,6 +150,7 @@ describe("a route's week account", () => {
 
   it('the concluded account keeps the point terms it was concluded with', async () => {
     const cel = new Celular(banco, ATORES.operador_b, CHAVE_B);
+    await cobrarRotaB(cel);
     const [cob] = await dono<{ id: number }>(banco, `select id from public.cobrancas where ponto_id = $1 and semana_inicio = public.inicio_semana($2::date)`, [
       SEED.pontoNorte, semana,
     ]);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { iniciarLocalbase, type Localbase } from '../../localbase/server.ts';
 import { portaLivre } from '../../localbase/contract/pg-temporario.ts';
-import { CHAVE_A, SEED } from './banco.ts';
+import { CHAVE_A, IDS, SEED } from './banco.ts';
 
 const SENHA = 'demo-teste-9876';
 
@@ -166,34 +166,41 @@ describe("the operator's week through the API", () => {
   });
 
   it("a route's release reaches its operator's live feed and no one else's", async () => {
-    const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    /** A notices feed; every wait is on the feed's own callbacks. */
     async function ouvir(email: string) {
       const { cliente, token } = await entrar(email);
       await cliente.realtime.setAuth(token);
       const { data } = await cliente.auth.getUser(token);
       const recebidos: Record<string, unknown>[] = [];
-      let pronto = false;
+      let chegou = () => undefined as void;
+      let inscrito = () => undefined as void;
+      const pronto = new Promise<void>((ok) => (inscrito = ok));
       const canal = cliente
         .channel(`avisos-${data.user!.id}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'avisos' }, (p) => recebidos.push(p.new))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'avisos' }, (p) => {
+          recebidos.push(p.new);
+          chegou();
+        })
         .on('system', {}, (p: { message?: string }) => {
-          if (p.message === 'Subscribed to PostgreSQL') pronto = true;
+          if (p.message === 'Subscribed to PostgreSQL') inscrito();
         });
       canal.subscribe();
-      for (let i = 0; i < 250 && !pronto; i++) await esperar(20);
-      expect(pronto).toBe(true);
-      return { canal, recebidos };
+      await pronto;
+      const primeiro = () => (recebidos.length > 0 ? Promise.resolve() : new Promise<void>((ok) => (chegou = ok)));
+      return { canal, recebidos, primeiro };
     }
     const doB = await ouvir('operador2@demo.zelto');
     const doA = await ouvir('operador1@demo.zelto');
     const gerente = await entrar('gerente1@demo.zelto');
     expect((await gerente.cliente.rpc('liberar_rota', { p_operador: SEED.rotaB })).data).toMatchObject({ ok: true, nova: true });
-    for (let i = 0; i < 250 && doB.recebidos.length === 0; i++) await esperar(20);
-    await esperar(300);
+    await doB.primeiro();
+    // A notice of operator 1's own comes later on the same feed: had route B's release reached it, it would be first.
+    await lb.ctx.banco.comoDono((tx) => tx.query(`select public.notificar('usuario', $1, 'Aviso de controle', '')`, [IDS.operador1]));
+    await doA.primeiro();
     expect(doB.recebidos).toEqual([
       expect.objectContaining({ titulo: 'Rota liberada pra cobrança hoje', nivel: 'importante', automatico: true }),
     ]);
-    expect(doA.recebidos).toEqual([]);
+    expect(doA.recebidos).toEqual([expect.objectContaining({ titulo: 'Aviso de controle' })]);
     await doA.canal.unsubscribe();
     await doB.canal.unsubscribe();
   });

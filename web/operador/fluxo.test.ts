@@ -175,11 +175,18 @@ describe('collecting a machine', () => {
   });
 
   it('starts a sync 300 ms after an entry, not at once', async () => {
-    const t = montar();
-    await t.fluxo.enfileirar('numeracao', t.D.maquinas[0], { entrada: '1', saida: '1' });
-    expect(t.deps.sincronizar).not.toHaveBeenCalled();
-    await new Promise((ok) => setTimeout(ok, 350));
-    expect(t.deps.sincronizar).toHaveBeenCalledTimes(1);
+    // Only the timeouts are faked: fake-indexeddb schedules its work with setImmediate.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const t = montar();
+      await t.fluxo.enfileirar('numeracao', t.D.maquinas[0], { entrada: '1', saida: '1' });
+      vi.advanceTimersByTime(299);
+      expect(t.deps.sincronizar).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(t.deps.sincronizar).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
