@@ -167,7 +167,13 @@ describe('revocation met by a sync', () => {
     await entrarAprovado(p, DEMO.loja1);
     expect(await revogar(DEMO.loja1.id)).toBe(1);
     await enfileirar(p, DEMO.loja1.id, 1, 'iniciar');
-    await p.getByRole('button', { name: 'Sincronizar agora' }).click();
+    // The sync that ends the page's opening may meet the entry before the button does: either one must run
+    // the revoked handling.
+    const revogada = p.locator('[data-tela="aparelho-revogado"]');
+    await Promise.race([
+      revogada.waitFor(),
+      p.getByRole('button', { name: 'Sincronizar agora' }).click({ timeout: 15_000 }).catch(() => revogada.waitFor()),
+    ]);
     await expect.poll(() => titulo(p)).toBe('Celular revogado');
     expect(await filaDe(p, DEMO.loja1.id)).toBe(0);
     expect(await lerConfig(p, 'ultimo_usuario')).toBeUndefined();
