@@ -445,3 +445,32 @@ describe('the field-team and manager pages on the shell', () => {
     expect(document.body.classList.contains('nav-menu')).toBe(true);
   });
 });
+
+describe('redrawing after queue changes', () => {
+  beforeEach(async () => {
+    await DB.apagarTudo();
+    document.body.innerHTML = '';
+    localStorage.clear();
+  });
+  afterEach(() => parar?.());
+
+  it('a burst of queue changes reads the queue once more at most while a read runs, and draws the last state', async () => {
+    await DB.gravarConfig('ultimo_usuario', { id: U, nome: 'Otávio', papel: 'operador', operador_id: 1 });
+    localStorage.setItem('sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: U } }));
+    const { s, raiz } = sessao('operador', [], false);
+    await s.iniciar();
+    await vi.waitFor(() => expect(s.estado.tela).toBe('app'));
+    const fila = s.estado.fila!;
+    const lerDeVerdade = fila.resumo.bind(fila);
+    let soltar!: () => void;
+    const presa = new Promise<void>((ok) => (soltar = ok));
+    const resumo = vi.spyOn(fila, 'resumo').mockImplementation(async () => {
+      await presa;
+      return lerDeVerdade();
+    });
+    for (let i = 0; i < 8; i++) await fila.adicionar({ tipo: 'iniciar', dados: { ponto_id: i } });
+    soltar();
+    await vi.waitFor(() => expect(raiz.querySelector('[data-linha="fila"]')?.textContent).toBe('8'));
+    expect(resumo).toHaveBeenCalledTimes(2);
+  });
+});
