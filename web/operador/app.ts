@@ -60,7 +60,6 @@ async function carregarGravador(): Promise<typeof Gravador> {
   gravador ??= (await import('../capture/gravador.ts')).ZeltoGravador;
   return gravador;
 }
-const gravadorAberto = (): boolean => gravador?.aberto() ?? false;
 
 export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = {}): AppOperador {
   const agora = opcoes.agora ?? Date.now;
@@ -210,12 +209,8 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
 
   // -------------------------------------------------------------------------------- back button
 
-  /** The collection screens' back steps: machine → point → points. */
+  /** The collection screens' back steps: machine → point → points (the recorder is an overlay of the shell's). */
   function voltar(): boolean {
-    if (gravadorAberto()) {
-      gravador?.voltar();
-      return true;
-    }
     if (ctx.estado.aba !== 'cobranca') return false;
     if (op.maq !== null) op.maq = null;
     else if (op.ponto !== null) op.ponto = null;
@@ -448,7 +443,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       }
     },
     voltar,
-    atualizando: () => op.atualizandoTudo || gravadorAberto(),
+    atualizando: () => op.atualizandoTudo,
   };
 }
 
