@@ -26,6 +26,7 @@ describe('the HTTP application', () => {
         host: '127.0.0.1', port: 0, dataDir: '/nao/usado', urlPublica: 'http://127.0.0.1', maxLinhas: 1000,
         maxCorpoBytes: 2048, origens: ['http://127.0.0.1:8080'],
       },
+      agora: Date.now,
     };
     token = await assinar(jwtSecret, { sub: ALICE, role: 'authenticated' }, 600);
   });

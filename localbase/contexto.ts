@@ -32,4 +32,6 @@ export interface Contexto {
   banco: Banco;
   chaves: Chaves;
   config: ConfigLocalbase;
+  /** Clock of token issuing and checking (and of realtime's token expiry), in ms since the epoch. */
+  agora: () => number;
 }

@@ -25,7 +25,7 @@ export async function identificar(
   const apikey = cabecalhos.get('apikey')?.trim() || null;
   const token = bearer(cabecalhos.get('authorization')) ?? apikey;
   if (!token) return { ok: false, status: 401, codigo: 'sem_chave', mensagem: 'No API key found in request' };
-  const v = await verificar(ctx.chaves.jwtSecret, token);
+  const v = await verificar(ctx.chaves.jwtSecret, token, ctx.agora());
   if (!v.ok) {
     return v.motivo === 'expirado'
       ? { ok: false, status: 401, codigo: 'token_expirado', mensagem: 'JWT expired' }

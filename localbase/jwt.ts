@@ -5,9 +5,17 @@ export type Claims = Record<string, unknown> & { role?: string; sub?: string; ex
 
 const codificar = (segredo: string) => new TextEncoder().encode(segredo);
 
-export async function assinar(segredo: string, claims: Claims, validadeSegundos?: number): Promise<string> {
-  const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt();
-  if (validadeSegundos !== undefined) jwt.setExpirationTime(Math.floor(Date.now() / 1000) + validadeSegundos);
+const segundos = (ms: number) => Math.floor(ms / 1000);
+
+/** `agoraMs` is the issuing time (iat, and the start of `validadeSegundos`). */
+export async function assinar(
+  segredo: string,
+  claims: Claims,
+  validadeSegundos?: number,
+  agoraMs = Date.now(),
+): Promise<string> {
+  const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(segundos(agoraMs));
+  if (validadeSegundos !== undefined) jwt.setExpirationTime(segundos(agoraMs) + validadeSegundos);
   return jwt.sign(codificar(segredo));
 }
 
@@ -22,17 +30,20 @@ function lembrar(chave: string, claims: Claims): void {
   lembrados.set(chave, { claims, exp: typeof claims.exp === 'number' ? claims.exp : undefined });
 }
 
-/** Verifies signature, algorithm and expiry. Never throws. */
-export async function verificar(segredo: string, token: string): Promise<Verificacao> {
+/** Verifies signature, algorithm and expiry at `agoraMs`. Never throws. */
+export async function verificar(segredo: string, token: string, agoraMs = Date.now()): Promise<Verificacao> {
   const chave = `${segredo.length}:${segredo}:${token}`;
   const lembrado = lembrados.get(chave);
   if (lembrado) {
-    if (lembrado.exp === undefined || lembrado.exp > Date.now() / 1000) return { ok: true, claims: { ...lembrado.claims } };
+    if (lembrado.exp === undefined || lembrado.exp > agoraMs / 1000) return { ok: true, claims: { ...lembrado.claims } };
     lembrados.delete(chave);
     return { ok: false, motivo: 'expirado' };
   }
   try {
-    const { payload } = await jwtVerify(token, codificar(segredo), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, codificar(segredo), {
+      algorithms: ['HS256'],
+      currentDate: new Date(agoraMs),
+    });
     const nbf = typeof payload.nbf === 'number' ? payload.nbf : undefined;
     if (nbf === undefined) lembrar(chave, payload as Claims);
     return { ok: true, claims: payload as Claims };

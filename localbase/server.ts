@@ -44,6 +44,8 @@ export interface OpcoesLocalbase {
   /** One log line per request (default true). */
   registrar?: boolean;
   config?: Partial<ConfigLocalbase>;
+  /** Clock of token issuing and checking, ms since the epoch (default Date.now; tests move their own). */
+  agora?: () => number;
 }
 
 export interface Localbase {
@@ -172,7 +174,7 @@ export async function iniciarLocalbase(opcoes: OpcoesLocalbase = {}): Promise<Lo
     const senhaDemo =
       opcoes.senhaDemo === null ? null : await senhaDasDemos(banco, config.dataDir, env, semeado, opcoes.senhaDemo);
 
-    const provisoria: Contexto = { banco, chaves, config };
+    const provisoria: Contexto = { banco, chaves, config, agora: opcoes.agora ?? Date.now };
     const app = criarApp(provisoria, { registrar: opcoes.registrar });
     const servidor = await ouvir(app, config.host, config.port);
     const porta = (servidor.address() as AddressInfo).port;

@@ -7,7 +7,7 @@ export type Chave = { ok: true; papel: 'anon' | 'service_role' } | { ok: false; 
 export async function conferirChave(ctx: Contexto, apikey: string | null | undefined): Promise<Chave> {
   const valor = apikey?.trim();
   if (!valor) return { ok: false, mensagem: 'No API key found in request' };
-  const v = await verificar(ctx.chaves.jwtSecret, valor);
+  const v = await verificar(ctx.chaves.jwtSecret, valor, ctx.agora());
   const papel = v.ok ? v.claims.role : undefined;
   if (papel === 'anon' || papel === 'service_role') return { ok: true, papel };
   return { ok: false, mensagem: 'Invalid API key' };

@@ -70,7 +70,7 @@ export function quemChama(ctx: Contexto) {
   async function tokenDoPedido(c: Context): Promise<Claims> {
     const token = bearer(c.req.header('authorization'));
     if (!token) throw erro.semToken();
-    const v = await verificar(ctx.chaves.jwtSecret, token);
+    const v = await verificar(ctx.chaves.jwtSecret, token, ctx.agora());
     if (!v.ok) {
       throw erro.jwtRuim(v.motivo === 'expirado' ? 'token has invalid claims: token is expired' : 'token signature is invalid');
     }

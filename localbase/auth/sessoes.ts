@@ -59,7 +59,8 @@ export async function tokenDeAcesso(
   aal: Aal,
   amr: Amr[],
 ): Promise<{ token: string; exp: number }> {
-  const exp = Math.floor(Date.now() / 1000) + opcoes.validadeTokenSegundos;
+  const agora = ctx.agora();
+  const exp = Math.floor(agora / 1000) + opcoes.validadeTokenSegundos;
   const token = await assinar(ctx.chaves.jwtSecret, {
     aud: u.aud || 'authenticated',
     exp,
@@ -74,7 +75,7 @@ export async function tokenDeAcesso(
     amr,
     session_id: sessaoId,
     is_anonymous: u.is_anonymous,
-  });
+  }, undefined, agora);
   return { token, exp };
 }
 

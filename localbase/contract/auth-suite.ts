@@ -1,4 +1,5 @@
 // Contract of the auth service, driven with the real supabase-js; one function so it runs on both drivers.
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decodeJwt } from 'jose';
@@ -23,6 +24,21 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco): void {
         headers: { apikey: s.ctx.chaves.anonKey, ...cab },
         body: JSON.stringify(corpo),
       });
+
+    /**
+     * Moves a rotated refresh token's revocation this far into the past. The reuse interval is measured by the
+     * database clock (now() against the stored time), so aging the row stands in for waiting.
+     */
+    async function revogadoHa(refresh: string, segundos: number): Promise<void> {
+      const r = await s.ctx.banco.comoDono((tx) =>
+        tx.query(
+          `update auth.refresh_tokens set updated_at = updated_at - make_interval(secs => $2)
+            where token = $1 and revoked returning id`,
+          [createHash('sha256').update(refresh).digest('hex'), segundos],
+        ),
+      );
+      expect(r.rows).toHaveLength(1);
+    }
 
     it('signs in with a password and issues the claims Supabase puts in the access token', async () => {
       const { id, cliente } = await s.novoUsuario('ana@teste.dev');
@@ -97,7 +113,7 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco): void {
       const repetido = await s.cliente().auth.refreshSession({ refresh_token: primeiro });
       expect(repetido.error).toBeNull();
       const terceiro = repetido.data.session!.refresh_token;
-      await new Promise((r) => setTimeout(r, 1300));
+      await revogadoHa(primeiro, 2);
       const roubado = await s.cliente().auth.refreshSession({ refresh_token: primeiro });
       expect(roubado.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
       for (const t of [segundo, terceiro]) {
@@ -112,7 +128,7 @@ export function suiteAuth(nome: string, abrirBanco: AbrirBanco): void {
       const { cliente } = await s.novoUsuario('caua@teste.dev');
       const primeiro = (await cliente.auth.getSession()).data.session!.refresh_token;
       expect((await s.cliente().auth.refreshSession({ refresh_token: primeiro })).error).toBeNull();
-      await new Promise((r) => setTimeout(r, 1300));
+      await revogadoHa(primeiro, 2);
       const denovo = await s.cliente().auth.refreshSession({ refresh_token: primeiro });
       expect(denovo.error).toBeNull();
       expect((await s.cliente().auth.refreshSession({ refresh_token: denovo.data.session!.refresh_token })).error).toBeNull();

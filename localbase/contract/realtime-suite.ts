@@ -1,5 +1,8 @@
 // Contract of the realtime service with the real supabase-js: live INSERTs reach only subscribers who may
 // read the row, filters are honoured, both protocol versions work and bad tokens are refused.
+// The server hands each connection its rows in commit order, so "nothing else arrived" is proven by a later
+// control row reaching the same subscription: a row that leaked would have arrived before it.
+import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,14 +14,46 @@ interface Assinatura {
   recebidos: Record<string, unknown>[];
 }
 
-const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+// Pending waits, checked again whenever a test records a message (no polling).
+const esperas = new Set<() => void>();
+const avisar = () => {
+  for (const conferir of [...esperas]) conferir();
+};
+function anotar<T>(lista: T[], item: T): void {
+  lista.push(item);
+  avisar();
+}
 
-async function ate(condicao: () => boolean, ms = 10_000): Promise<void> {
-  const fim = Date.now() + ms;
-  while (!condicao()) {
-    if (Date.now() > fim) throw new Error('timed out waiting');
-    await esperar(20);
-  }
+function ate(condicao: () => boolean, ms = 10_000): Promise<void> {
+  return new Promise((ok, falhou) => {
+    const prazo = setTimeout(() => {
+      esperas.delete(conferir);
+      falhou(new Error('timed out waiting'));
+    }, ms);
+    function conferir() {
+      if (!condicao()) return;
+      clearTimeout(prazo);
+      esperas.delete(conferir);
+      ok();
+    }
+    esperas.add(conferir);
+    conferir();
+  });
+}
+
+const textos = (a: Assinatura) => a.recebidos.map((r) => r.texto);
+const chegou = (a: Assinatura, texto: string) => ate(() => textos(a).includes(texto));
+
+/**
+ * The server answers nothing to a token change but handles a connection's messages in order: once a channel
+ * joined after the change is answered, the new token is in force.
+ */
+async function tokenEmVigor(cliente: SupabaseClient): Promise<void> {
+  const status: string[] = [];
+  const marco = cliente.channel(`marco-${randomUUID()}`);
+  marco.subscribe((st) => anotar(status, st));
+  await ate(() => status.includes('SUBSCRIBED'));
+  await cliente.removeChannel(marco);
 }
 
 export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
@@ -43,13 +78,15 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
       const canal = cliente
         .channel(nomeCanal)
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notas', ...(filter ? { filter } : {}) }, (p) =>
-          recebidos.push(p.new),
+          anotar(recebidos, p.new),
         )
         .on('system', {}, (p: { message?: string }) => {
-          if (p.message === 'Subscribed to PostgreSQL') pronto = true;
+          if (p.message !== 'Subscribed to PostgreSQL') return;
+          pronto = true;
+          avisar();
         });
       const status: string[] = [];
-      canal.subscribe((st) => status.push(st));
+      canal.subscribe((st) => anotar(status, st));
       await ate(() => pronto || status.includes('CHANNEL_ERROR'));
       expect(status).toContain('SUBSCRIBED');
       return { canal, recebidos };
@@ -64,32 +101,35 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
       const a = await assinarNotas(ana.cliente, 'notas-ana');
       const b = await assinarNotas(beto.cliente, 'notas-beto');
       await inserir(ana.id, 'só da ana');
-      await ate(() => a.recebidos.length === 1);
+      await chegou(a, 'só da ana');
       expect(a.recebidos[0]).toMatchObject({ dono: ana.id, texto: 'só da ana', canal: 'geral' });
       expect(typeof a.recebidos[0].id).toBe('number');
       await inserir(beto.id, 'só do beto');
-      await ate(() => b.recebidos.length === 1);
-      await esperar(300);
-      expect(b.recebidos.map((r) => r.texto)).toEqual(['só do beto']);
-      expect(a.recebidos.map((r) => r.texto)).toEqual(['só da ana']);
+      await chegou(b, 'só do beto');
+      expect(textos(b)).toEqual(['só do beto']);
       const anonimo = await assinarNotas(s.cliente(), 'notas-anon');
       await inserir(ana.id, 'ninguém de fora');
-      await ate(() => a.recebidos.length === 2);
-      await esperar(300);
-      expect(anonimo.recebidos).toEqual([]);
+      // The control row: the board is the one thing both ana and a subscriber without a login may read.
+      await inserir(ana.id, 'no mural', 'mural');
+      await chegou(anonimo, 'no mural');
+      await chegou(a, 'no mural');
+      expect(textos(anonimo)).toEqual(['no mural']);
+      expect(textos(a)).toEqual(['só da ana', 'ninguém de fora', 'no mural']);
       for (const x of [a, b, anonimo]) await x.canal.unsubscribe();
     });
 
     it('honours eq and in filters', async () => {
       const eq = await assinarNotas(ana.cliente, 'filtro-eq', 'canal=eq.avisos');
       const em = await assinarNotas(ana.cliente, 'filtro-in', 'canal=in.(urgente,"a,b")');
+      // Each subscription's last row comes after the rows its filter must drop.
       await inserir(ana.id, 'geral', 'geral');
-      await inserir(ana.id, 'aviso', 'avisos');
       await inserir(ana.id, 'virgula', 'a,b');
-      await ate(() => eq.recebidos.length === 1 && em.recebidos.length === 1);
-      await esperar(300);
-      expect(eq.recebidos.map((r) => r.texto)).toEqual(['aviso']);
-      expect(em.recebidos.map((r) => r.texto)).toEqual(['virgula']);
+      await inserir(ana.id, 'aviso', 'avisos');
+      await inserir(ana.id, 'urgente', 'urgente');
+      await chegou(eq, 'aviso');
+      await chegou(em, 'urgente');
+      expect(textos(eq)).toEqual(['aviso']);
+      expect(textos(em)).toEqual(['virgula', 'urgente']);
       await eq.canal.unsubscribe();
       await em.canal.unsubscribe();
     });
@@ -98,13 +138,15 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
       const c = s.cliente();
       const sub = await assinarNotas(c, 'troca-token');
       await inserir(ana.id, 'antes do token');
-      await esperar(300);
-      expect(sub.recebidos).toEqual([]);
+      // Once the board's row is in, the row before it was read without the token.
+      await inserir(ana.id, 'mural antes do token', 'mural');
+      await chegou(sub, 'mural antes do token');
+      expect(textos(sub)).toEqual(['mural antes do token']);
       await c.realtime.setAuth((await ana.cliente.auth.getSession()).data.session!.access_token);
-      await esperar(200);
+      await tokenEmVigor(c);
       await inserir(ana.id, 'depois do token');
-      await ate(() => sub.recebidos.length === 1);
-      expect(sub.recebidos[0].texto).toBe('depois do token');
+      await chegou(sub, 'depois do token');
+      expect(textos(sub)).toEqual(['mural antes do token', 'depois do token']);
       await c.removeAllChannels();
     });
 
@@ -116,8 +158,8 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
       await c.auth.signInWithPassword({ email: 'ana@teste.dev', password: 'senha-forte-1234' });
       const a = await assinarNotas(c, 'vsn1');
       await inserir(ana.id, 'pela versão 1');
-      await ate(() => a.recebidos.length === 1);
-      expect(a.recebidos[0].texto).toBe('pela versão 1');
+      await chegou(a, 'pela versão 1');
+      expect(textos(a)).toEqual(['pela versão 1']);
       await c.removeAllChannels();
     });
 
@@ -128,7 +170,7 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
       const status: string[] = [];
       c.channel('forjado')
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notas' }, () => undefined)
-        .subscribe((st) => status.push(st));
+        .subscribe((st) => anotar(status, st));
       await ate(() => status.includes('CHANNEL_ERROR'));
       expect(status).not.toContain('SUBSCRIBED');
       await c.removeAllChannels();
@@ -145,7 +187,7 @@ export function suiteRealtime(nome: string, abrirBanco: AbrirBanco): void {
     it('answers heartbeats, joins, leaves and unknown topics in Phoenix frames', async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${s.porta}/realtime/v1/websocket?apikey=${s.ctx.chaves.anonKey}&vsn=2.0.0`);
       const quadros: unknown[][] = [];
-      ws.on('message', (d) => quadros.push(JSON.parse(d.toString())));
+      ws.on('message', (d) => anotar(quadros, JSON.parse(d.toString()) as unknown[]));
       await new Promise((ok) => ws.on('open', ok));
       ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
       const binding = { event: '*', schema: 'public', table: 'notas' };

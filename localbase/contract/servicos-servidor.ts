@@ -47,6 +47,8 @@ export interface Servicos {
   /** A client signed in as a new confirmed user with this password. */
   novoUsuario(email: string, senha?: string): Promise<{ id: string; cliente: SupabaseClient }>;
   admin(): SupabaseClient;
+  /** Moves the server's token clock forward (signed links, access tokens), instead of waiting. */
+  adiantarRelogio(ms: number): void;
   fechar(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
   const jwtSecret = randomBytes(32).toString('hex');
   const porta = opcoes.porta ?? (await portaDoSistema());
   const url = `http://127.0.0.1:${porta}`;
+  let adiantado = 0;
   const ctx: Contexto = {
     banco,
     chaves: {
@@ -102,6 +105,7 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
       captchaVerifyUrl: opcoes.captcha?.url,
       origens: [],
     },
+    agora: () => Date.now() + adiantado,
   };
   const app = new Hono()
     .route('/auth/v1', criarAuth(ctx, opcoes.auth))
@@ -130,6 +134,9 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
     pasta,
     cliente: () => cliente(),
     admin,
+    adiantarRelogio(ms) {
+      adiantado += ms;
+    },
     async novoUsuario(email, senha = SENHA) {
       const { data, error } = await admin().auth.admin.createUser({ email, password: senha, email_confirm: true });
       if (error) throw error;

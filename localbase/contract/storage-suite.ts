@@ -173,7 +173,7 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco): void {
       const varios = await b.createSignedUrls([caminho, `${ana.id}/nao-ha.txt`], 60);
       expect(varios.data?.map((v) => v.error === null)).toEqual([true, false]);
       const curto = await b.createSignedUrl(caminho, 1);
-      await new Promise((ok) => setTimeout(ok, 2100));
+      s.adiantarRelogio(2_000);
       const vencido = await fetch(curto.data!.signedUrl);
       expect(vencido.status).toBe(400);
       expect(await vencido.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });

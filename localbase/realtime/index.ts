@@ -154,7 +154,7 @@ export function ligarRealtime(ctx: Contexto, server: Server): () => Promise<void
       return { pedido: { papel: cl.papelChave, claims: { role: cl.papelChave } } };
     }
     if (typeof token !== 'string') return null;
-    const v = await verificar(ctx.chaves.jwtSecret, token);
+    const v = await verificar(ctx.chaves.jwtSecret, token, ctx.agora());
     if (!v.ok) return null;
     const papel = v.claims.role;
     if (papel !== 'anon' && papel !== 'authenticated' && papel !== 'service_role') return null;
@@ -277,7 +277,7 @@ export function ligarRealtime(ctx: Contexto, server: Server): () => Promise<void
     }
     const t = await tabela(a.schema, a.table);
     if (!t) return;
-    const agora = Math.floor(Date.now() / 1000);
+    const agora = Math.floor(ctx.agora() / 1000);
     for (const cl of clientes) {
       for (const canal of [...cl.canais.values()]) {
         const ligacoes = canal.ligacoes.filter((l) => casa(l, a));

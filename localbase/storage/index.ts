@@ -305,7 +305,7 @@ export function criarStorage(ctx: Contexto, ajustes: Partial<OpcoesStorage> = {}
   });
 
   async function urlAssinada(bucket: string, nome: string, validade: number): Promise<string> {
-    const token = await assinar(ctx.chaves.jwtSecret, { url: `${bucket}/${nome}` }, validade);
+    const token = await assinar(ctx.chaves.jwtSecret, { url: `${bucket}/${nome}` }, validade, ctx.agora());
     return `/object/sign/${bucket}/${nome}?token=${token}`;
   }
 
@@ -314,7 +314,7 @@ export function criarStorage(ctx: Contexto, ajustes: Partial<OpcoesStorage> = {}
     const { bucket, nome } = alvoDe(c, '/object/sign/');
     const token = c.req.query('token');
     if (!token) throw erro.pedido('Missing token');
-    const v = await verificar(ctx.chaves.jwtSecret, token);
+    const v = await verificar(ctx.chaves.jwtSecret, token, ctx.agora());
     if (!v.ok) throw erro.jwt(v.motivo === 'expirado' ? 'jwt expired' : 'invalid signature');
     if (v.claims.url !== `${bucket}/${nome}`) throw erro.assinatura();
     const r = await ctx.banco.comoDono((tx) =>

@@ -10,6 +10,8 @@ create table public.notas (
 alter table public.notas enable row level security;
 create policy notas_ler on public.notas for select to authenticated using (dono = (select auth.uid()));
 create policy notas_gravar on public.notas for insert to authenticated with check (dono = (select auth.uid()));
+-- The notice board: the only notes anyone without a login may read.
+create policy notas_mural on public.notas for select to anon using (canal = 'mural');
 alter publication supabase_realtime add table public.notas;
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
