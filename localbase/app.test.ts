@@ -55,14 +55,17 @@ describe('the HTTP application', () => {
     expect(leitura.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });
 
-  it('refuses a body over the limit with 413 and writes nothing', async () => {
+  it('refuses a body over the limit with 413 and writes nothing, whatever encodings the answer may take', async () => {
     const app = criarApp(ctx, { registrar: false });
     const r = await app.request('/rest/v1/notas', {
       method: 'POST',
-      headers: { apikey: ctx.chaves.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: {
+        apikey: ctx.chaves.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': 'br, gzip',
+      },
       body: JSON.stringify({ titulo: 'x'.repeat(4096) }),
     });
     expect(r.status).toBe(413);
+    expect(await r.json()).toMatchObject({ code: 'PGRST413' });
     const n = await banco.comoDono((tx) => tx.query(`select 1 from notas where length(titulo) > 4000`));
     expect(n.rows).toHaveLength(0);
   });

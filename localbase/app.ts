@@ -1,9 +1,10 @@
-// The localbase HTTP application: CORS for the pages, body limits, one log line per request, and the services
-// mounted where a Supabase project serves them.
+// The localbase HTTP application: CORS for the pages, response compression, body limits, one log line per request,
+// and the services mounted where a Supabase project serves them.
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { criarAuth } from './auth/index.ts';
+import { comprimir } from './compressao.ts';
 import type { Contexto } from './contexto.ts';
 import { criarFunctions } from './functions/index.ts';
 import { criarRest } from './rest/index.ts';
@@ -53,6 +54,7 @@ export function criarApp(ctx: Contexto, opcoes: { registrar?: boolean } = {}): H
       maxAge: 3600,
     }),
   );
+  app.use('*', comprimir());
   app.use('/storage/v1/*', limite(ctx.config.maxUploadBytes ?? UPLOAD_PADRAO));
   for (const base of ['/rest/v1/*', '/auth/v1/*', '/functions/v1/*']) app.use(base, limite(ctx.config.maxCorpoBytes));
 

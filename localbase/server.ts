@@ -4,7 +4,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -17,6 +17,7 @@ import { abrirPglite } from './db/pglite.ts';
 import { abrirPostgres } from './db/postgres.ts';
 import type { Banco } from './db/tipos.ts';
 import { ligarRealtime } from './realtime/index.ts';
+import { travarPasta } from './trava.ts';
 
 export const DEMO_LOGINS = [
   'admin@demo.zelto', 'gerente1@demo.zelto', 'gerente2@demo.zelto', 'operador1@demo.zelto', 'operador2@demo.zelto',
@@ -24,7 +25,6 @@ export const DEMO_LOGINS = [
 ];
 
 const ARQUIVO_DEMO = 'senha-demo.json';
-const ARQUIVO_TRAVA = 'localbase.pid';
 
 export interface OpcoesLocalbase {
   /** Environment read for every setting not given here (default process.env). */
@@ -80,29 +80,6 @@ export function configDoAmbiente(env: NodeJS.ProcessEnv = process.env): ConfigLo
       .map((o) => o.trim())
       .filter(Boolean),
   };
-}
-
-const vivo = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
-/** PGlite is single-process: a second localbase on the same folder would corrupt it. A stale lock is taken over. */
-async function travarPasta(pasta: string): Promise<() => Promise<void>> {
-  await mkdir(pasta, { recursive: true });
-  const trava = join(pasta, ARQUIVO_TRAVA);
-  if (existsSync(trava)) {
-    const pid = Number((await readFile(trava, 'utf8')).trim());
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && vivo(pid)) {
-      throw new Error(`the database folder ${pasta} is in use by process ${pid}`);
-    }
-  }
-  await writeFile(trava, String(process.pid));
-  return () => rm(trava, { force: true });
 }
 
 const resumo = (senha: string) => createHash('sha256').update(senha).digest('hex');

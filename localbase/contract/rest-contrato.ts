@@ -4,9 +4,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { SignJWT } from 'jose';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Banco } from '../db/tipos.ts';
 import { CONSULTA } from './aleatorio.ts';
 import { ALICE, BRUNO, montarAmbiente, type AmbienteRest } from './ambiente.ts';
+import { pedirCru } from './http-cru.ts';
 
 export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [number, number]): void {
   describe(`REST and RPC contract on ${nome}`, () => {
@@ -143,6 +145,9 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         ['a value of the wrong type', '/notas?id=eq.abc', 400, '22P02'],
         ['an embedded resource', '/notas?select=id,itens(id)', 400, 'PGRST100'],
         ['an unknown cast', '/notas?select=id::nao_tipo', 400, '42704'],
+        ['a cast of text to a pseudo-type', '/notas?select=titulo::unknown', 400, '42704'],
+        ['a cast of a JSON field to a pseudo-type', '/notas?select=dados->>loja::unknown', 400, '42704'],
+        ['a cast to a polymorphic type', '/notas?select=id::anyelement', 400, '42704'],
       ])('refuses %s with the PostgREST error', async (_n, caminho, status, codigo) => {
         const r = await amb.rest(caminho, { token: tokenAlice });
         expect(r.status).toBe(status);
@@ -184,6 +189,35 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
           .insert([{ titulo: 'b1', publica: true }, { titulo: 'b2' }], { defaultToNull: false })
           .select('titulo, publica');
         expect(padrao.data).toEqual([{ titulo: 'b1', publica: true }, { titulo: 'b2', publica: false }]);
+      });
+
+      const padrao = (colunas: string, linhas: unknown[]) =>
+        amb.rest(`/notas?columns=${colunas}&select=titulo,valor,publica`, {
+          method: 'POST',
+          token: tokenAlice,
+          headers: { 'Content-Type': 'application/json', Prefer: 'missing=default, return=representation' },
+          body: JSON.stringify(linhas),
+        });
+
+      it.each([
+        ['', [{ titulo: 'm1', valor: 1 }, { titulo: 'm2', publica: true }, { titulo: 'm3' }]],
+        ['in another order', [{ titulo: 'm3' }, { titulo: 'm2', publica: true }, { titulo: 'm1', valor: 1 }]],
+      ])('inserts rows of any shape under missing=default %s', async (_n, linhas) => {
+        const r = await padrao('titulo,valor,publica', linhas);
+        expect(r.status).toBe(201);
+        const esperado = { m1: { valor: 1, publica: false }, m2: { valor: null, publica: true }, m3: { valor: null, publica: false } };
+        expect(await r.json()).toEqual(linhas.map((l) => ({ titulo: l.titulo, ...esperado[l.titulo as keyof typeof esperado] })));
+      });
+
+      it.each([
+        ['last', [{ titulo: 'n1', valor: 1 }, { publica: true }]],
+        ['first', [{ publica: true }, { titulo: 'n1', valor: 1 }]],
+      ])('gives a row without any listed column its defaults under missing=default, placed %s', async (_n, linhas) => {
+        // titulo has no default: the row that lacks it is refused by the database, as PostgREST's is.
+        const r = await padrao('titulo,valor', linhas);
+        expect(r.status).toBe(400);
+        expect(await r.json()).toMatchObject({ code: '23502' });
+        expect(await amb.sql(`select 1 from notas where titulo = 'n1'`)).toEqual([]);
       });
 
       it('upserts by primary key or on_conflict, merging or ignoring duplicates', async () => {
@@ -244,6 +278,27 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         const r = await amb.rest('/notas', { method: 'POST', token: tokenAlice, headers: { 'Content-Type': 'application/json' }, body: '{"titulo":' });
         expect(r.status).toBe(400);
         expect(await r.json()).toMatchObject({ code: 'PGRST102' });
+      });
+
+      const aninhado = (n: number) => '{"a":'.repeat(n - 1) + '[1]' + '}'.repeat(n - 1);
+      it.each([
+        ['an insert', 'POST', '/notas', `{"titulo":"fundo","dados":${aninhado(3000)}}`],
+        ['an update', 'PATCH', '/notas?id=eq.1', `{"dados":${aninhado(3000)}}`],
+        ['a call', 'POST', '/rpc/eco', `{"p_lista":[1],"p_obj":${aninhado(3000)}}`],
+        ['a whole-body call', 'POST', '/rpc/corpo_inteiro', aninhado(5000)],
+        ['an array body', 'POST', '/notas', '['.repeat(5000) + ']'.repeat(5000)],
+      ])('refuses JSON nested thousands of levels deep in %s with 400', async (_n, method, caminho, body) => {
+        const r = await amb.rest(caminho, { method, token: tokenAlice, headers: { 'Content-Type': 'application/json' }, body });
+        expect(r.status).toBe(400);
+        expect(await r.json()).toEqual({ code: 'PGRST102', message: 'Empty or invalid json', details: 'JSON nested deeper than 256 levels', hint: null });
+        expect(await amb.sql(`select 1 from notas where titulo = 'fundo'`)).toEqual([]);
+      });
+
+      it('takes JSON nested up to the limit, brackets inside strings not counted', async () => {
+        const corpo = `{"texto":"${'['.repeat(1000)}","fundo":${aninhado(255)}}`;
+        const r = await alice.rpc('corpo_inteiro', JSON.parse(corpo) as Record<string, unknown>);
+        expect(r.error).toBeNull();
+        expect(JSON.stringify(r.data)).toBe(corpo);
       });
     });
 
@@ -360,6 +415,34 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         expect(new Set(ids).size).toBe(20);
         const [{ n }] = await amb.sql<{ n: number }>(`select count(*)::int as n from notas where titulo like 'paralela %'`);
         expect(n).toBe(20);
+      });
+
+      const porta = () => new URL(amb.url).port;
+      it.each([
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const)('compresses large JSON answers with %s, and leaves small ones alone', async (codificacao, descomprimir) => {
+        const cabecalhos = { apikey: amb.lb.chaves.anonKey, authorization: `Bearer ${tokenAlice}`, 'accept-encoding': codificacao };
+        const simples = await (await amb.rest('/itens?select=*&order=id&limit=300', { token: tokenAlice, headers: { 'accept-encoding': 'identity' } })).text();
+        const grande = await pedirCru(porta(), '/rest/v1/itens?select=*&order=id&limit=300', { cabecalhos });
+        expect(grande.cabecalhos['content-encoding']).toBe(codificacao);
+        expect(grande.cabecalhos.vary).toMatch(/accept-encoding/i);
+        expect(grande.corpo.length).toBeLessThan(simples.length / 4);
+        expect(grande.cabecalhos['content-length'] ?? String(grande.corpo.length)).toBe(String(grande.corpo.length));
+        expect(descomprimir(grande.corpo).toString()).toBe(simples);
+        const pequeno = await pedirCru(porta(), '/rest/v1/itens?select=id&order=id&limit=2', { cabecalhos });
+        expect(pequeno.cabecalhos['content-encoding']).toBeUndefined();
+        expect(pequeno.cabecalhos['content-length']).toBe(String(pequeno.corpo.length));
+        expect(JSON.parse(pequeno.corpo.toString())).toEqual([{ id: 1 }, { id: 2 }]);
+      });
+
+      it('is read by supabase-js when the answer comes compressed', async () => {
+        const { data, error } = await alice.from('itens').select('id, codigo').order('id');
+        expect(error).toBeNull();
+        expect(data).toHaveLength(1000);
+        expect(data?.[999]).toEqual({ id: 1000, codigo: 'C1000' });
+        const r = await fetch(`${amb.url}/rest/v1/itens?select=*`, { headers: { apikey: amb.lb.chaves.anonKey, authorization: `Bearer ${tokenAlice}` } });
+        expect(r.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
       });
 
       it('finds a table created after start without a restart', async () => {

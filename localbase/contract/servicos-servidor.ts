@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { OpcoesAuth } from '../auth/opcoes.ts';
 import { criarAuth } from '../auth/index.ts';
+import { comprimir } from '../compressao.ts';
 import type { Contexto } from '../contexto.ts';
 import type { Banco } from '../db/tipos.ts';
 import { abrirPglite } from '../db/pglite.ts';
@@ -107,7 +108,9 @@ export async function subirServicos(opcoes: OpcoesServicos): Promise<Servicos> {
     },
     agora: () => Date.now() + adiantado,
   };
+  // The services as criarApp mounts them, with its response compression (the auth options are the suite's own).
   const app = new Hono()
+    .use('*', comprimir())
     .route('/auth/v1', criarAuth(ctx, opcoes.auth))
     .route('/storage/v1', criarStorage(ctx))
     .route('/functions/v1', criarFunctions(ctx, { pasta: opcoes.pastaFuncoes ?? join(AQUI, 'fixture-functions') }));

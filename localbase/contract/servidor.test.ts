@@ -1,6 +1,7 @@
 // The server as `npm run backend` runs it: keys and demo password kept in the data folder, and a PGlite data
 // folder that survives a killed process.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -92,28 +93,44 @@ describe('demo password', () => {
   });
 });
 
+const FILHO = resolve(import.meta.dirname, 'servidor-filho.ts');
+
+/**
+ * `npm run backend` in a child process on the data folder, answered once it serves. With `orfao` the server
+ * runs under a shell that then becomes `sleep`, which never reaps it: once killed it stays a zombie.
+ */
+async function servidorFilho(dados: string, porta: number, orfao = false) {
+  const env = { ...process.env, ZELTO_DATA_DIR: dados, LOCALBASE_PORT: String(porta) };
+  const filho = orfao
+    ? spawn('sh', ['-c', `"${process.execPath}" --import tsx "${FILHO}" & exec sleep 120`], { env, stdio: 'pipe' })
+    : spawn(process.execPath, ['--import', 'tsx', FILHO], { env, stdio: 'pipe' });
+  let saida = '';
+  filho.stdout.on('data', (d) => (saida += d));
+  filho.stderr.on('data', (d) => (saida += d));
+  const saiu = new Promise((ok) => filho.once('exit', ok));
+  await new Promise<void>((ok, falhou) => {
+    const t = setInterval(() => {
+      if (saida.includes('pronto')) {
+        clearInterval(t);
+        ok();
+      }
+    }, 100);
+    void saiu.then(() => {
+      clearInterval(t);
+      falhou(new Error(saida));
+    });
+  });
+  return { filho, saiu, saida: () => saida };
+}
+
+const reabrir = (dados: string, porta: number) =>
+  iniciarLocalbase({ raiz: RAIZ_FIXTURE, dataDir: dados, env: {}, registrar: false, port: porta, senhaDemo: null });
+
 describe('data folder', () => {
   it('keeps committed data when the server process is killed', async () => {
     const dados = await pastaNova();
     const porta = await portaLivre(55670, 55679);
-    const env = { ...process.env, ZELTO_DATA_DIR: dados, LOCALBASE_PORT: String(porta) };
-    const filho = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'servidor-filho.ts')], { env, stdio: 'pipe' });
-    let saida = '';
-    filho.stdout.on('data', (d) => (saida += d));
-    filho.stderr.on('data', (d) => (saida += d));
-    const saiu = new Promise((ok) => filho.once('exit', ok));
-    await new Promise<void>((ok, falhou) => {
-      const t = setInterval(() => {
-        if (saida.includes('pronto')) {
-          clearInterval(t);
-          ok();
-        }
-      }, 100);
-      void saiu.then(() => {
-        clearInterval(t);
-        falhou(new Error(saida));
-      });
-    });
+    const { filho, saiu, saida } = await servidorFilho(dados, porta);
     const chaves = JSON.parse(await readFile(join(dados, 'chaves.json'), 'utf8')) as { serviceKey: string };
     const r = await fetch(`http://127.0.0.1:${porta}/rest/v1/notas`, {
       method: 'POST',
@@ -121,17 +138,34 @@ describe('data folder', () => {
       body: JSON.stringify({ titulo: 'antes do kill', dono: '00000000-0000-0000-0000-00000000000a' }),
     });
     expect(r.status).toBe(201);
-    expect(saida).toContain('POST /rest/v1/notas 201');
-    expect(saida).not.toContain(chaves.serviceKey);
+    expect(saida()).toContain('POST /rest/v1/notas 201');
+    expect(saida()).not.toContain(chaves.serviceKey);
     filho.kill('SIGKILL');
     await saiu;
 
-    const lb = await iniciarLocalbase({ raiz: RAIZ_FIXTURE, dataDir: dados, env: {}, registrar: false, port: porta, senhaDemo: null });
+    const lb = await reabrir(dados, porta);
     const linhas = await lb.ctx.banco.comoDono((tx) => tx.query(`select titulo from notas where titulo = 'antes do kill'`));
     const sementes = await lb.ctx.banco.comoDono((tx) => tx.query('select path from supabase_migrations.seed_files'));
     await lb.fechar();
     expect(linhas.rows).toHaveLength(1);
     expect(sementes.rows).toHaveLength(1);
+  }, 120000);
+
+  it.runIf(existsSync('/proc/self/stat'))('restarts at once after a kill, while the killed server is not yet reaped', async () => {
+    const dados = await pastaNova();
+    const porta = await portaLivre(55670, 55679);
+    const { filho, saiu } = await servidorFilho(dados, porta, true);
+    try {
+      const pid = Number(await readFile(join(dados, 'localbase.pid'), 'utf8'));
+      process.kill(pid, 'SIGKILL');
+      const lb = await reabrir(dados, porta);
+      await lb.fechar();
+      // The case under test: the lock's owner was a zombie, not a live process, when the new server took it.
+      expect((await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1][0]).toBe('Z');
+    } finally {
+      filho.kill('SIGKILL');
+      await saiu;
+    }
   }, 120000);
 
   it('refuses a second server on the same PGlite folder', async () => {

@@ -2,25 +2,13 @@
 // limits, name checks and row-level security on storage.objects.
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assinar } from '../jwt.ts';
+import { pedirCru } from './http-cru.ts';
 import { ARRANQUE_MS, subirServicos, type AbrirBanco, type Servicos } from './servicos-servidor.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-
-/** A request whose path goes on the wire as written (fetch would resolve dot segments first). */
-function pedirCru(porta: number, metodo: string, caminho: string, cab: Record<string, string>, corpo: string) {
-  return new Promise<{ status: number; corpo: string }>((ok, falha) => {
-    const r = request({ host: '127.0.0.1', port: porta, method: metodo, path: caminho, headers: cab }, (res) => {
-      let dados = '';
-      res.on('data', (d) => (dados += d));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, corpo: dados }));
-    });
-    r.on('error', falha);
-    r.end(corpo);
-  });
-}
 
 export function suiteStorage(nome: string, abrirBanco: AbrirBanco): void {
   describe(`storage (${nome})`, () => {
@@ -179,6 +167,42 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco): void {
       expect(await vencido.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });
     });
 
+    it('serves every stored object with nosniff, compressing text but never media', async () => {
+      const admin = s.admin().storage.from('publico');
+      const html = `<p>${'olá, '.repeat(800)}</p><script>alert(1)</script>`;
+      const video = new Uint8Array(4096).map((_, i) => (i * 7) % 251);
+      expect((await admin.upload('pagina.html', new Blob([html], { type: 'text/html' }))).error).toBeNull();
+      expect((await admin.upload('filme.webm', new Blob([video], { type: 'video/webm' }))).error).toBeNull();
+      const assinado = async (nome: string) => new URL((await admin.createSignedUrl(nome, 60)).data!.signedUrl);
+      const chave = { apikey: s.ctx.chaves.serviceKey, authorization: `Bearer ${s.ctx.chaves.serviceKey}` };
+      for (const nome of ['pagina.html', 'filme.webm']) {
+        const assinada = await assinado(nome);
+        const rotas: [string, Record<string, string>][] = [
+          [`/storage/v1/object/publico/${nome}`, chave],
+          [`/storage/v1/object/authenticated/publico/${nome}`, chave],
+          [`/storage/v1/object/public/publico/${nome}`, {}],
+          [assinada.pathname + assinada.search, {}],
+        ];
+        for (const [caminho, cab] of rotas) {
+          for (const codificacao of ['br', 'gzip']) {
+            const r = await pedirCru(s.porta, caminho, { cabecalhos: { ...cab, 'accept-encoding': codificacao } });
+            expect(r.status, caminho).toBe(200);
+            expect(r.cabecalhos['x-content-type-options'], caminho).toBe('nosniff');
+            if (nome === 'filme.webm') {
+              expect(r.cabecalhos['content-encoding'], caminho).toBeUndefined();
+              expect(r.cabecalhos['content-length']).toBe(String(video.length));
+              expect(new Uint8Array(r.corpo)).toEqual(video);
+            } else {
+              expect(r.cabecalhos['content-encoding'], caminho).toBe(codificacao);
+              const texto = (codificacao === 'br' ? brotliDecompressSync(r.corpo) : gunzipSync(r.corpo)).toString();
+              expect(texto).toBe(html);
+            }
+          }
+        }
+      }
+      expect(await texto((await s.admin().storage.from('publico').download('pagina.html')).data)).toBe(html);
+    });
+
     it('removes by names, deleting rows and files together', async () => {
       const b = ana.cliente.storage.from('privado');
       await b.upload(`${ana.id}/apagar/a.txt`, new Blob(['a']));
@@ -205,13 +229,13 @@ export function suiteStorage(nome: string, abrirBanco: AbrirBanco): void {
         `${ana.id}/%zz.txt`,
       ];
       for (const n of [...nomes, `${ana.id}/../../fora.txt`]) {
-        const r = await pedirCru(s.porta, 'POST', `/storage/v1/object/privado/${n}`, cab, 'x');
+        const r = await pedirCru(s.porta, `/storage/v1/object/privado/${n}`, { metodo: 'POST', cabecalhos: cab, corpo: 'x' });
         // The HTTP layer already refuses encoded dot segments (empty 400) and resolves plain ones.
         expect(r.status, n).toBe(400);
-        if (r.corpo) expect(JSON.parse(r.corpo).error, n).toBe('InvalidKey');
+        if (r.corpo.length) expect(JSON.parse(r.corpo.toString()).error, n).toBe('InvalidKey');
       }
       for (const b of ['..', '%2e%2e', '.']) {
-        const balde = await pedirCru(s.porta, 'POST', `/storage/v1/object/${b}/${ana.id}/x.txt`, cab, 'x');
+        const balde = await pedirCru(s.porta, `/storage/v1/object/${b}/${ana.id}/x.txt`, { metodo: 'POST', cabecalhos: cab, corpo: 'x' });
         expect([400, 404]).toContain(balde.status);
       }
       expect(await readdir(join(s.ctx.config.dataDir, 'storage'))).not.toContain('fora.txt');

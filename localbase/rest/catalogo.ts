@@ -153,7 +153,10 @@ export interface CacheCatalogo {
   /** Reloads for a name the cache did not know; answers whether it reloaded. */
   talvezRecarregar(): Promise<boolean>;
   invalidar(): void;
-  /** The quoted, schema-qualified name of a type a request casts to, or null when there is none. */
+  /**
+   * The quoted, schema-qualified name of a type a request casts to, or null when there is none. Pseudo-types
+   * (unknown, anyelement, record, ...) are not cast targets: some casts to them fail inside the planner.
+   */
   tipo(nome: string): Promise<string | null>;
   parar(): Promise<void>;
 }
@@ -212,7 +215,7 @@ export function criarCacheCatalogo(banco: Banco): CacheCatalogo {
       const r = await banco.comoDono((tx) =>
         tx.query<{ t: string | null }>(
           `select (select format('%I.%I', n.nspname, t.typname) from pg_type t join pg_namespace n on n.oid = t.typnamespace
-                    where t.oid = to_regtype($1)) as t`,
+                    where t.oid = to_regtype($1) and t.typtype <> 'p') as t`,
           [chave],
         ),
       );

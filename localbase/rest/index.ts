@@ -5,6 +5,7 @@ import type { Contexto } from '../contexto.ts';
 import type { Consulta, ContextoPedido, PapelApi } from '../db/tipos.ts';
 import { identificar } from '../identidade.ts';
 import { criarCacheCatalogo, ESQUEMA, type CacheCatalogo, type Catalogo, type Funcao, type Relacao } from './catalogo.ts';
+import { lerJson } from './corpo.ts';
 import { comoErroRest, ErroRest } from './erros.ts';
 import {
   eArvore,
@@ -118,15 +119,7 @@ function conferirPerfil(c: Context): void {
   }
 }
 
-async function lerCorpo(c: Context): Promise<unknown> {
-  const texto = await c.req.text();
-  if (texto.trim() === '') return undefined;
-  try {
-    return JSON.parse(texto);
-  } catch (e) {
-    throw new ErroRest(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null, null);
-  }
-}
+const lerCorpo = async (c: Context): Promise<unknown> => lerJson(await c.req.text());
 
 const eObjeto = (v: unknown): v is Linha => typeof v === 'object' && v !== null && !Array.isArray(v);
 

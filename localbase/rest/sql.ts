@@ -191,11 +191,14 @@ export function sqlInsercao(
       fonte = `select from json_array_elements(${p.add(JSON.stringify(linhas))}::json)`;
     }
   } else if (faltam) {
-    const valores = linhas.map((l) => {
-      const linha = p.add(JSON.stringify(l));
-      const celulas = colunas.map((c) => (c in l ? `(json_populate_record(null::${alvo}, ${linha}::json)).${aspas(c)}` : 'default'));
-      return `(${celulas.join(', ')})`;
-    });
+    // One parameter for the whole body, bound only when a cell reads it: a parameter no cell uses would be
+    // untyped, or missing from the statement's count.
+    let corpo: string | undefined;
+    const celula = (i: number, c: string) => {
+      corpo ??= p.add(JSON.stringify(linhas));
+      return `(jsonb_populate_record(null::${alvo}, ${corpo}::jsonb -> ${i})).${aspas(c)}`;
+    };
+    const valores = linhas.map((l, i) => `(${colunas.map((c) => (c in l ? celula(i, c) : 'default')).join(', ')})`);
     fonte = `values ${valores.join(', ')}`;
   } else {
     fonte = `select ${lista} from json_populate_recordset(null::${alvo}, ${p.add(JSON.stringify(linhas))}::json)`;

@@ -408,6 +408,8 @@ export function criarStorage(ctx: Contexto, ajustes: Partial<OpcoesStorage> = {}
       'content-type': String(metadata?.mimetype ?? 'application/octet-stream'),
       'content-length': String(tamanho),
       'cache-control': String(metadata?.cacheControl ?? 'no-cache'),
+      // The stored type is the uploader's word: a browser must not sniff an object into HTML or script.
+      'x-content-type-options': 'nosniff',
     };
     if (metadata?.eTag) cabecalhos.etag = String(metadata.eTag);
     if (metadata?.lastModified) cabecalhos['last-modified'] = new Date(String(metadata.lastModified)).toUTCString();
