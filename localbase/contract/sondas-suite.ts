@@ -2,6 +2,7 @@
 // odd paths, filters, headers, bodies of any shape and depth, as anon, as a signed-in user or with a forged
 // token. Whatever comes in, the server answers below 500, keeps answering, and the rows the callers may not
 // touch stay as they were. A failure prints fast-check's seed and path; replay with ZELTO_SEMENTE=<seed>.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Banco } from '../db/tipos.ts';
@@ -97,21 +98,32 @@ export function sondasRest(nome: string, abrir: () => Promise<Banco>, faixa: [nu
       await amb?.fechar();
     });
 
-    async function enviar(p: Pedido): Promise<Response> {
+    /**
+     * One request on a connection of its own (no reuse, so one request's fate never lands on the next). A server
+     * that refuses a body while it is still arriving may close the connection: that answer is "fechou".
+     */
+    function enviar(p: Pedido): Promise<{ status: number; texto: string } | 'fechou'> {
       const caminho = p.rpc ? `rpc/${p.funcao}` : p.alvo;
       const consulta = p.consulta.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-      const headers = new Headers();
-      for (const [k, v] of Object.entries(p.cabecalhos)) if (v) headers.set(k, v);
+      const cabecalhos: Record<string, string> = { apikey: amb.lb.chaves.anonKey };
+      for (const [k, v] of Object.entries(p.cabecalhos)) if (v) cabecalhos[k] = v;
       const token = p.quem === 'alice' ? tokenAlice : p.quem === 'forjado' ? `${tokenAlice.slice(0, -4)}AAAA` : undefined;
+      if (token) cabecalhos.authorization = `Bearer ${token}`;
       const corpo = p.metodo === 'GET' || p.metodo === 'HEAD' ? undefined : p.corpo;
-      const mandar = () => amb.rest(`/${caminho}${consulta ? '?' + consulta : ''}`, { method: p.metodo, headers, body: corpo, token });
-      try {
-        return await mandar();
-      } catch (e) {
-        // A refused oversized body may end its connection; the client can meet that on its next reuse of the socket.
-        if ((e as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw e;
-        return mandar();
-      }
+      const url = new URL(amb.url);
+      return new Promise((ok, falhou) => {
+        const r = request(
+          { host: url.hostname, port: url.port, method: p.metodo, path: `/rest/v1/${caminho}${consulta ? '?' + consulta : ''}`, headers: cabecalhos, agent: false },
+          (res) => {
+            const partes: Buffer[] = [];
+            res.on('data', (d: Buffer) => partes.push(d));
+            res.on('end', () => ok({ status: res.statusCode ?? 0, texto: Buffer.concat(partes).toString('utf8') }));
+            res.on('error', () => ok('fechou'));
+          },
+        );
+        r.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? ok('fechou') : falhou(e)));
+        r.end(corpo);
+      });
     }
 
     it('never answer 5xx, keep the server up and leave the protected rows alone', async () => {
@@ -119,8 +131,8 @@ export function sondasRest(nome: string, abrir: () => Promise<Banco>, faixa: [nu
       await fc.assert(
         fc.asyncProperty(PEDIDO, async (p) => {
           const r = await enviar(p);
-          const texto = await r.text();
-          expect(r.status, `${p.metodo} ${p.rpc ? 'rpc/' + p.funcao : p.alvo}: ${texto.slice(0, 300)}`).toBeLessThan(500);
+          if (r === 'fechou') return;
+          expect(r.status, `${p.metodo} ${p.rpc ? 'rpc/' + p.funcao : p.alvo}: ${r.texto.slice(0, 300)}`).toBeLessThan(500);
         }),
         { numRuns: Number(process.env.ZELTO_SONDAS) || 300, seed: semente, endOnFailure: true },
       );
