@@ -1,6 +1,7 @@
 // localbase overhead: RPC and REST reads over HTTP against the same statements run directly on the same
 // database in the same run, on PostgreSQL 15 (throwaway cluster) and on PGlite.
-// Prints `name: X ms (baseline Y ms) ratio Z`; goal: a simple RPC on PostgreSQL at most 2x the direct call.
+// Prints `name: X ms (baseline Y ms) ratio Z`; goal on PostgreSQL: a simple RPC within 1.5x of the direct call,
+// a 100-row read within 1.3x.
 // On PostgreSQL the direct call is the request transaction as a plain pg client runs it (begin, settings,
 // statement, commit, each awaited), so the baseline does not move when the driver saves round trips; the
 // driver's own direct figure is printed beside it.

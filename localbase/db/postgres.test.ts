@@ -1,5 +1,6 @@
-// The pg driver sends begin, the request settings and the first statement in one batch: what must hold when a
-// part of that batch fails, and that the one connection of the pool stays usable afterwards.
+// The pg driver sends begin, the request settings and the first statement in one batch, every statement by a
+// name the connection keeps: what must hold when a part of that batch fails, when the schema under a kept
+// statement changes, and that the one connection of the pool stays usable afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarPgTemporario, type PgTemporario } from '../contract/pg-temporario.ts';
 import { abrirPostgres } from './postgres.ts';
@@ -7,6 +8,7 @@ import type { Banco, Consulta, ContextoPedido, PapelApi } from './tipos.ts';
 
 let pg: PgTemporario | undefined;
 let banco: Banco;
+const LIMITE = 8;
 
 const ALICE: ContextoPedido = {
   papel: 'authenticated',
@@ -17,7 +19,7 @@ const ALICE: ContextoPedido = {
 
 beforeAll(async () => {
   pg = await iniciarPgTemporario([55630, 55649]);
-  banco = await abrirPostgres(pg.url, { max: 1 });
+  banco = await abrirPostgres(pg.url, { max: 1, preparadas: LIMITE });
   await banco.executarScript(`
     do $$ begin
       if not exists (select from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
@@ -105,5 +107,70 @@ describe('transactions opened together with their first statement', () => {
     expect(await banco.comoDono(async (tx) => (await tx.query('select current_user = session_user as dono')).rows)).toEqual([
       { dono: true },
     ]);
+  });
+});
+
+const preparadasNoServidor = () =>
+  banco.comoDono(async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements')).rows[0].n);
+
+describe('statements kept prepared on the connection', () => {
+  // Every attempt draws from a sequence, which no rollback gives back: a failure run twice shows up.
+  const vezesRodadas = async (fn: () => Promise<unknown>) => {
+    const sacar = () => banco.comoDono(async (tx) => (await tx.query<{ n: number }>(`select nextval('tentativas')::int as n`)).rows[0].n);
+    const antes = await sacar();
+    await fn();
+    return (await sacar()) - antes - 1;
+  };
+  const tentando = (sql: string) => async (tx: Consulta) => {
+    await tx.query(`select nextval('tentativas')`);
+    return tx.query(sql);
+  };
+
+  const sozinho = (sql: string) => (tx: Consulta) => tx.query(sql);
+  it.each([
+    { caso: 'a statement that fails to parse', falhar: tentando('select from notas where'), erro: { code: '42601' }, vezes: 3 },
+    { caso: 'one that fails to plan', falhar: tentando('select nada from notas'), erro: { code: '42703' }, vezes: 3 },
+    {
+      caso: 'one whose opening fails first',
+      falhar: sozinho('select 3 as um where true'),
+      depois: 'select 3 as um where true',
+      erro: { code: '22023' },
+      papel: 'ninguem' as PapelApi,
+      vezes: 1,
+    },
+  ])('gives the real error of $caso every time, without running it again', async ({ falhar, depois, erro, papel, vezes }) => {
+    await banco.executarScript(`create sequence if not exists tentativas; grant usage on sequence tentativas to authenticated`);
+    const ctx = { ...ALICE, papel: papel ?? ALICE.papel };
+    const rodadas = await vezesRodadas(async () => {
+      for (let vez = 0; vez < 2; vez++) await expect(banco.comoPapel(ctx, falhar)).rejects.toMatchObject(erro);
+      await expect(banco.comoPapel(ALICE, tentando(depois ?? 'select 3 as um'))).resolves.toMatchObject({ rows: [{ um: 3 }] });
+    });
+    expect(rodadas).toBe(vezes);
+  });
+
+  it('answers with the new shape after the schema under a kept statement changes', async () => {
+    await banco.executarScript(`create table fichas (id int primary key); insert into fichas values (1);
+      grant select on fichas to authenticated;`);
+    const ler = (tx: Consulta) => tx.query('select * from fichas order by id');
+    expect((await banco.comoPapel(ALICE, ler)).rows).toEqual([{ id: 1 }]);
+    await banco.executarScript(`alter table fichas add column nome text default 'x'`);
+    // As the transaction's first statement, and after another statement in the same transaction.
+    expect((await banco.comoPapel(ALICE, ler)).rows).toEqual([{ id: 1, nome: 'x' }]);
+    await banco.executarScript(`alter table fichas drop column nome`);
+    const r = await banco.comoPapel(ALICE, async (tx) => {
+      await tx.query('select 2 as n');
+      return ler(tx);
+    });
+    expect(r.rows).toEqual([{ id: 1 }]);
+    // A script that drops every prepared statement behind the driver's back.
+    await banco.comoDono((tx) => tx.executar('deallocate all'));
+    expect((await banco.comoPapel(ALICE, ler)).rows).toEqual([{ id: 1 }]);
+  });
+
+  it('keeps no more named statements than its bound, and still runs the ones it let go', async () => {
+    const valor = (i: number) => (tx: Consulta) => tx.query<{ v: number }>(`select ${i} as v`);
+    for (let i = 0; i < LIMITE * 3; i++) await banco.comoPapel(ALICE, valor(i));
+    expect(await preparadasNoServidor()).toBeLessThanOrEqual(LIMITE + 1);
+    for (const i of [0, LIMITE * 3 - 1]) expect((await banco.comoPapel(ALICE, valor(i))).rows).toEqual([{ v: i }]);
   });
 });

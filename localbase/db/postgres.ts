@@ -1,10 +1,11 @@
 // PostgreSQL driver over a pg pool: one pooled connection per request transaction, and one dedicated
-// connection that holds the LISTENs for realtime.
-// The batched transaction opening drives pg's Query and Connection objects directly (pg is pinned to an exact
-// version for this): after upgrading pg, run db/postgres.test.ts and the contract suite on PostgreSQL.
+// connection that holds the LISTENs for realtime. Statements run as named prepared statements cached per
+// connection (db/preparadas.ts), in the batches of db/lote.ts.
 import pg from 'pg';
 import type { Banco, Consulta, ContextoPedido, Resultado } from './tipos.ts';
 import { parametrosPapel, SQL_PAPEL } from './papel.ts';
+import { Lote, valoresDe, type Passo } from './lote.ts';
+import { CachePreparadas, LIMITE_PREPARADAS } from './preparadas.ts';
 
 const INT8 = 20;
 const INT8_ARRAY = 1016;
@@ -30,137 +31,17 @@ const tipos = {
   },
 };
 
-/** A statement a transaction opens with (begin, the request's settings); values already as text. */
+/** How a transaction begins, and whether it only reads (its commit then need not hold up the answer). */
 interface Abertura {
-  text: string;
-  values: string[];
+  passos: Passo[];
+  somenteLeitura: boolean;
 }
 
-const BEGIN: Abertura = { text: 'begin', values: [] };
+const BEGIN: Passo = { text: 'begin', values: [] };
 
-function aberturaDoPapel(ctx: ContextoPedido): Abertura[] {
+function aberturaDoPapel(ctx: ContextoPedido): Abertura {
   const valores = parametrosPapel(ctx).map((v) => String(v));
-  return [BEGIN, { text: SQL_PAPEL, values: valores }];
-}
-
-/** What a pg client calls on its active query as the server answers. */
-interface Respostas {
-  handleRowDescription(msg: unknown): void;
-  handleDataRow(msg: unknown): void;
-  handleCommandComplete(msg: unknown, con: pg.Connection): void;
-  handleEmptyQuery(con: pg.Connection): void;
-  handlePortalSuspended(con: pg.Connection): void;
-  handleCopyInResponse(con: pg.Connection): void;
-  handleCopyData(msg: unknown, con: pg.Connection): void;
-  handleError(erro: Error, con: pg.Connection): void;
-  handleReadyForQuery(con: pg.Connection): void;
-}
-
-/** pg's own query, driven from inside the batch; its submit returns a validation error instead of throwing. */
-type QueryInterna = Respostas & { submit(con: pg.Connection): Error | null };
-
-/**
- * The opening statements and the transaction's first statement in one extended-protocol batch closed by a
- * single Sync: one round trip where `pg` alone would make three. After a failing message the server discards
- * everything up to the Sync, so the statement never runs unless begin and the settings took effect.
- */
-class PrimeiraConsulta implements pg.Submittable, Respostas {
-  /** Settles once the opening statements are answered; rejects when one of them failed. */
-  readonly aberta: Promise<void>;
-  readonly resultado: Promise<pg.QueryResult>;
-  private pendentes: number;
-  private readonly interna: QueryInterna;
-  private abrir!: (erro?: Error) => void;
-  private concluir!: (erro: Error | undefined, r?: pg.QueryResult) => void;
-
-  constructor(
-    private readonly abertura: Abertura[],
-    sql: string,
-    params: unknown[],
-  ) {
-    this.pendentes = abertura.length;
-    this.aberta = new Promise<void>((ok, falhou) => {
-      this.abrir = (erro) => (erro ? falhou(erro) : ok());
-    });
-    this.aberta.catch(() => undefined);
-    this.resultado = new Promise<pg.QueryResult>((ok, falhou) => {
-      let feito = false;
-      this.concluir = (erro, r) => {
-        if (feito) return;
-        feito = true;
-        if (erro) falhou(erro);
-        else ok(r!);
-      };
-    });
-    // Extended protocol even without parameters: a simple Query message would not wait for the Sync.
-    const config = { text: sql, values: params, types: tipos, queryMode: 'extended' } as pg.QueryConfig;
-    this.interna = new pg.Query(config, (erro: Error | undefined, r: unknown) =>
-      this.concluir(erro, r as pg.QueryResult),
-    ) as unknown as QueryInterna;
-  }
-
-  submit(con: pg.Connection): void {
-    con.stream.cork?.();
-    try {
-      for (const a of this.abertura) {
-        con.parse({ text: a.text, name: '', types: [] }, true);
-        con.bind({ values: a.values }, true);
-        con.execute({}, true);
-      }
-      const erro = this.interna.submit(con);
-      if (erro) {
-        con.sync();
-        this.concluir(erro);
-      }
-    } finally {
-      con.stream.uncork?.();
-    }
-  }
-
-  private get naAbertura(): boolean {
-    return this.pendentes > 0;
-  }
-
-  handleRowDescription(msg: unknown): void {
-    if (!this.naAbertura) this.interna.handleRowDescription(msg);
-  }
-  handleDataRow(msg: unknown): void {
-    if (!this.naAbertura) this.interna.handleDataRow(msg);
-  }
-  handleCommandComplete(msg: unknown, con: pg.Connection): void {
-    if (!this.naAbertura) return this.interna.handleCommandComplete(msg, con);
-    this.pendentes--;
-    if (!this.naAbertura) this.abrir();
-  }
-  handleEmptyQuery(con: pg.Connection): void {
-    if (!this.naAbertura) this.interna.handleEmptyQuery(con);
-  }
-  handlePortalSuspended(con: pg.Connection): void {
-    this.interna.handlePortalSuspended(con);
-  }
-  handleCopyInResponse(con: pg.Connection): void {
-    this.interna.handleCopyInResponse(con);
-  }
-  handleCopyData(msg: unknown, con: pg.Connection): void {
-    this.interna.handleCopyData(msg, con);
-  }
-  handleError(erro: Error, con: pg.Connection): void {
-    if (this.naAbertura) {
-      this.abrir(erro);
-      this.concluir(erro);
-    } else {
-      this.interna.handleError(erro, con);
-    }
-  }
-  handleReadyForQuery(con: pg.Connection): void {
-    if (this.naAbertura) {
-      const erro = new Error('localbase: the server answered the transaction opening incompletely');
-      this.abrir(erro);
-      this.concluir(erro);
-    } else {
-      this.interna.handleReadyForQuery(con);
-    }
-  }
+  return { passos: [BEGIN, { text: SQL_PAPEL, values: valores }], somenteLeitura: ctx.somenteLeitura === true };
 }
 
 function resultadoDe<T>(r: pg.QueryResult): Resultado<T> {
@@ -172,58 +53,124 @@ function resultadoDe<T>(r: pg.QueryResult): Resultado<T> {
 }
 
 /**
- * A transaction on one pooled client that is opened lazily: the opening statements travel with the first
- * statement. Later statements wait for the opening, so none runs outside it.
+ * A transaction on one pooled client that is opened lazily: the opening steps travel with the first statement.
+ * Later statements wait for the opening, so none runs outside it.
  */
-function transacaoEm(cliente: pg.PoolClient, abertura: Abertura[]) {
+function transacaoEm(cliente: pg.PoolClient, cache: CachePreparadas, abertura: Passo[]) {
   let aberta: Promise<void> | null = null;
-  const abrirSozinha = async () => {
-    for (const a of abertura) await cliente.query(a.text, a.values);
+  let planoVelho = false;
+  const enviar = (passos: Passo[], final: Passo) => {
+    const lote = new Lote(cache, passos, final, tipos);
+    cliente.query(lote);
+    return lote;
+  };
+  const esperar = async (lote: Lote) => {
+    try {
+      return await lote.resultado;
+    } finally {
+      planoVelho ||= lote.planoVelho;
+    }
   };
   const consulta: Consulta = {
     async query<T>(sql: string, params: unknown[] = []): Promise<Resultado<T>> {
-      if (!aberta) {
-        const primeira = new PrimeiraConsulta(abertura, sql, params);
-        aberta = primeira.aberta;
-        cliente.query(primeira);
-        return resultadoDe<T>(await primeira.resultado);
+      const final = { text: sql, values: valoresDe(params) };
+      if (aberta) {
+        await aberta;
+        return resultadoDe<T>(await esperar(enviar([], final)));
       }
-      await aberta;
-      return resultadoDe<T>(await cliente.query(sql, params));
+      const lote = enviar(abertura, final);
+      aberta = lote.aberta;
+      return resultadoDe<T>(await esperar(lote));
     },
     async executar(sql: string): Promise<void> {
-      aberta ??= abrirSozinha();
+      aberta ??= esperar(enviar(abertura.slice(0, -1), abertura[abertura.length - 1])).then(() => undefined);
       await aberta;
       await cliente.query(sql);
     },
   };
-  return { consulta, iniciada: () => aberta !== null };
+  return { consulta, iniciada: () => aberta !== null, planoVelho: () => planoVelho };
 }
 
-export async function abrirPostgres(url: string, opcoes: { max?: number } = {}): Promise<Banco> {
+/** Ends a failed attempt; false when the connection can no longer be trusted. */
+async function desfazer(cliente: pg.PoolClient, iniciada: boolean): Promise<boolean> {
+  try {
+    if (iniciada) await cliente.query('rollback');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface OpcoesPostgres {
+  max?: number;
+  /** Named prepared statements kept per connection. */
+  preparadas?: number;
+}
+
+export async function abrirPostgres(url: string, opcoes: OpcoesPostgres = {}): Promise<Banco> {
   const pool = new pg.Pool({ connectionString: url, max: opcoes.max ?? 10, types: tipos as pg.CustomTypesConfig });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (e) => console.error(`localbase: idle database connection failed: ${e.message}`));
   const teste = await pool.connect();
   teste.release();
 
-  async function emTransacao<T>(abertura: Abertura[], fn: (tx: Consulta) => Promise<T>) {
+  const caches = new WeakMap<pg.PoolClient, CachePreparadas>();
+  const cacheDe = (cliente: pg.PoolClient) => {
+    let cache = caches.get(cliente);
+    if (!cache) {
+      cache = new CachePreparadas(opcoes.preparadas ?? LIMITE_PREPARADAS);
+      caches.set(cliente, cache);
+    }
+    return cache;
+  };
+
+  /**
+   * A read-only transaction has nothing left to lose at commit, so its answer goes out while the commit is on
+   * the wire; the connection returns to the pool once the commit is answered.
+   */
+  function concluirLeitura(cliente: pg.PoolClient): void {
+    cliente.query('commit').then(
+      () => cliente.release(),
+      (e: Error) => {
+        console.error(`localbase: commit of a read-only transaction failed: ${e.message}`);
+        cliente.release(e);
+      },
+    );
+  }
+
+  async function emTransacao<T>(abertura: Abertura, fn: (tx: Consulta) => Promise<T>): Promise<T> {
     const cliente = await pool.connect();
-    const tx = transacaoEm(cliente, abertura);
+    const cache = cacheDe(cliente);
+    let liberar = true;
     let quebrado = false;
     try {
-      const r = await fn(tx.consulta);
-      if (tx.iniciada()) await cliente.query('commit');
-      return r;
-    } catch (e) {
-      try {
-        if (tx.iniciada()) await cliente.query('rollback');
-      } catch {
-        quebrado = true;
+      // A statement the server held may have gone stale under a schema change: the whole transaction runs
+      // again once, every statement of this connection parsed afresh.
+      for (let vez = 1; ; vez++) {
+        const tx = transacaoEm(cliente, cache, abertura.passos);
+        const repetir = () => vez === 1 && tx.planoVelho();
+        let falha: { erro: unknown } | null = null;
+        try {
+          const r = await fn(tx.consulta);
+          if (!repetir()) {
+            if (tx.iniciada() && abertura.somenteLeitura) {
+              liberar = false;
+              concluirLeitura(cliente);
+            } else if (tx.iniciada()) {
+              await cliente.query('commit');
+            }
+            return r;
+          }
+        } catch (e) {
+          falha = { erro: e };
+        }
+        quebrado = !(await desfazer(cliente, tx.iniciada()));
+        if (falha && (quebrado || !repetir())) throw falha.erro;
+        if (quebrado) throw new Error('localbase: the connection failed while a stale statement was retried');
+        cache.esquecerTudo();
       }
-      throw e;
     } finally {
-      cliente.release(quebrado);
+      if (liberar) cliente.release(quebrado);
     }
   }
 
@@ -249,7 +196,7 @@ export async function abrirPostgres(url: string, opcoes: { max?: number } = {}):
   return {
     tipo: 'postgres',
     comoPapel: (ctx: ContextoPedido, fn) => emTransacao(aberturaDoPapel(ctx), fn),
-    comoDono: (fn) => emTransacao([BEGIN], fn),
+    comoDono: (fn) => emTransacao({ passos: [BEGIN], somenteLeitura: false }, fn),
     async executarScript(sql) {
       const cliente = await pool.connect();
       try {
