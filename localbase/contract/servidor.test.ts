@@ -151,6 +151,63 @@ describe('data folder', () => {
     expect(sementes.rows).toHaveLength(1);
   }, 120000);
 
+  it('restarts at once after a kill amid writes, with every accepted write whole and no partial one', async () => {
+    const dados = await pastaNova();
+    const porta = await portaLivre(55670, 55679);
+    const { filho, saiu } = await servidorFilho(dados, porta);
+    const { serviceKey } = JSON.parse(await readFile(join(dados, 'chaves.json'), 'utf8')) as { serviceKey: string };
+    // Several clients each send batches of rows, one insert statement per batch, until the server is gone.
+    const CLIENTES = 4;
+    const LINHAS = 25;
+    const MATAR_APOS = 40;
+    const aceitos: string[] = [];
+    const enviados: string[] = [];
+    const lote = (titulo: string) =>
+      Array.from({ length: LINHAS }, (_, i) => ({ titulo, valor: i, dono: '00000000-0000-0000-0000-00000000000a' }));
+    async function enviar(cliente: number): Promise<void> {
+      for (let n = 0; ; n++) {
+        const titulo = `lote ${cliente}-${n}`;
+        enviados.push(titulo);
+        try {
+          const r = await fetch(`http://127.0.0.1:${porta}/rest/v1/notas`, {
+            method: 'POST',
+            headers: { apikey: serviceKey, 'content-type': 'application/json', prefer: 'return=minimal' },
+            body: JSON.stringify(lote(titulo)),
+          });
+          if (r.status !== 201) throw new Error(`${r.status} ${await r.text()}`);
+        } catch (e) {
+          if (filho.killed) return;
+          throw e;
+        }
+        aceitos.push(titulo);
+        // Killed while the other clients' batches are on the way.
+        if (aceitos.length === MATAR_APOS) filho.kill('SIGKILL');
+      }
+    }
+    await Promise.all(Array.from({ length: CLIENTES }, (_, c) => enviar(c)));
+
+    const lb = await reabrir(dados, porta);
+    try {
+      const contagem = await lb.ctx.banco.comoDono((tx) =>
+        tx.query<{ titulo: string; linhas: number }>(`select titulo, count(*)::int as linhas from notas where titulo like 'lote %' group by titulo`),
+      );
+      const guardados = new Map(contagem.rows.map((r) => [r.titulo, r.linhas]));
+      expect(aceitos.length).toBeGreaterThanOrEqual(MATAR_APOS);
+      expect(aceitos.filter((t) => guardados.get(t) !== LINHAS)).toEqual([]);
+      // A batch cut by the kill is there whole or not at all, and nothing else is there.
+      expect([...guardados].filter(([t, linhas]) => linhas !== LINHAS || !enviados.includes(t))).toEqual([]);
+      const depois = await fetch(`${lb.url}/rest/v1/notas`, {
+        method: 'POST',
+        headers: { apikey: lb.chaves.serviceKey, 'content-type': 'application/json', prefer: 'return=minimal' },
+        body: JSON.stringify(lote('depois do kill')),
+      });
+      expect(depois.status).toBe(201);
+    } finally {
+      await lb.fechar();
+      await saiu;
+    }
+  }, 60000);
+
   it.runIf(existsSync('/proc/self/stat'))('restarts at once after a kill, while the killed server is not yet reaped', async () => {
     const dados = await pastaNova();
     const porta = await portaLivre(55670, 55679);
