@@ -3,7 +3,7 @@ import fc from 'fast-check';
 
 const COLUNAS = ['id', 'titulo', 'valor', 'publica', 'tags', 'dados', 'criado_em', 'nada', 'dados->>loja', 'dados->itens'];
 const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'cs',
-  'cd', 'ov', 'fts', 'plfts(simple)', 'wfts', 'xx'];
+  'cd', 'ov', 'fts', 'plfts(simple)', 'wfts', 'like(any)', 'ilike(all)', 'eq(any)', 'neq(any)', 'xx'];
 const VALORES = fc.oneof(
   fc.string({ maxLength: 20 }),
   fc.constantFrom('1', '-1', '1.5', 'null', 'true', '(1,2)', '("a,b",c)', '{casa}', '{"a":1}', '2024-01-01', '*', '[', 'é'),

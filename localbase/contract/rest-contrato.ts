@@ -53,6 +53,11 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         ['or with nested and', (q: Q) => q.or('id.eq.1,and(id.gt.10,id.lt.13)'), [1, 11, 12]],
         ['not.in', (q: Q) => q.not('id', 'in', '(1,2,3)').lte('id', 5), [4, 5]],
         ['two or trees joined by and', (q: Q) => q.or('id.eq.2,id.eq.3').or('id.eq.3,id.eq.4'), [3]],
+        ['like(any)', (q: Q) => q.filter('nome', 'like(any)', '{item 11*,item 7}').lt('id', 113), [7, 11, 110, 111, 112]],
+        ['ilike(all)', (q: Q) => q.filter('nome', 'ilike(all)', '{ITEM 1*,*5}').lte('id', 135), [15, 105, 115, 125, 135]],
+        ['like(all) negated', (q: Q) => q.not('nome', 'like(all)', '{item 1*,*1}').gte('id', 9).lte('id', 12), [9, 10, 12]],
+        ['ilike(any) in a logic tree', (q: Q) => q.or('nome.ilike(any).{ITEM 3,ITEM 4*},id.eq.1').lte('id', 5), [1, 3, 4]],
+        ['eq(any) and lt(all)', (q: Q) => q.filter('id', 'eq(any)', '{2,5,9}').filter('id', 'lt(all)', '{9,30}'), [2, 5]],
       ] as const)('filters with %s', async (_nome, filtrar, ids) => {
         const { data, error } = await filtrar(alice.from('itens').select('id').order('id') as unknown as Q);
         expect(error).toBeNull();
@@ -144,6 +149,12 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         ['a bad limit', '/notas?limit=-1', 400, 'PGRST100'],
         ['a value of the wrong type', '/notas?id=eq.abc', 400, '22P02'],
         ['an embedded resource', '/notas?select=id,itens(id)', 400, 'PGRST100'],
+        ['an aggregate', '/notas?select=valor.sum()', 400, 'PGRST100'],
+        ['a count aggregate', '/notas?select=count()', 400, 'PGRST100'],
+        ['a spread', '/notas?select=id,...itens(nome)', 400, 'PGRST100'],
+        ['a quantifier on neq', '/notas?id=neq(any).{1,2}', 400, 'PGRST100'],
+        ['a quantifier other than any or all', '/notas?titulo=like(some).{a*}', 400, 'PGRST100'],
+        ['a quantified value that is not a list', '/notas?id=eq(any).1', 400, '22P02'],
         ['an unknown cast', '/notas?select=id::nao_tipo', 400, '42704'],
         ['a cast of text to a pseudo-type', '/notas?select=titulo::unknown', 400, '42704'],
         ['a cast of a JSON field to a pseudo-type', '/notas?select=dados->>loja::unknown', 400, '42704'],
@@ -156,10 +167,22 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         expect(Object.keys(corpo).sort()).toEqual(['code', 'details', 'hint', 'message']);
       });
 
-      it('refuses a schema other than public', async () => {
+      it('refuses a schema other than public, naming the exposed ones', async () => {
+        const recusa = { code: 'PGRST106', message: 'The schema must be one of the following: public', details: null, hint: null };
         const r = await amb.rest('/notas', { token: tokenAlice, headers: { 'Accept-Profile': 'auth' } });
         expect(r.status).toBe(406);
-        expect(await r.json()).toMatchObject({ code: 'PGRST106' });
+        expect(await r.json()).toEqual(recusa);
+        const escrita = await amb.rest('/notas', {
+          method: 'POST',
+          token: tokenAlice,
+          headers: { 'Content-Profile': 'storage', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ titulo: 'outro esquema' }),
+        });
+        expect(escrita.status).toBe(406);
+        expect(await escrita.json()).toEqual(recusa);
+        expect(await amb.sql(`select 1 from notas where titulo = 'outro esquema'`)).toEqual([]);
+        const publico = await amb.rest('/notas?select=id&id=eq.1', { token: tokenAlice, headers: { 'Accept-Profile': 'public' } });
+        expect(await publico.json()).toEqual([{ id: 1 }]);
       });
     });
 
@@ -299,6 +322,178 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         const r = await alice.rpc('corpo_inteiro', JSON.parse(corpo) as Record<string, unknown>);
         expect(r.error).toBeNull();
         expect(JSON.stringify(r.data)).toBe(corpo);
+      });
+    });
+
+    describe('preferences, media types and counts', () => {
+      const escrita = (caminho: string, method: string, prefer: string, corpo?: unknown, token = tokenAlice) =>
+        amb.rest(caminho, {
+          method,
+          token,
+          headers: { 'Content-Type': 'application/json', Prefer: prefer },
+          body: corpo === undefined ? undefined : JSON.stringify(corpo),
+        });
+      const titulos = async (padrao: string) =>
+        (await amb.sql<{ titulo: string }>('select titulo from notas where titulo like $1 order by titulo', [padrao])).map((l) => l.titulo);
+
+      it('answers tx=rollback as if committed and keeps nothing', async () => {
+        const { data, status } = await alice.from('notas').insert({ titulo: 'ensaio 1' }).select('titulo, dono').rollback();
+        expect(status).toBe(201);
+        expect(data).toEqual([{ titulo: 'ensaio 1', dono: ALICE }]);
+        const casos: [string, string, unknown, number][] = [
+          ['/notas?select=titulo', 'POST', { titulo: 'ensaio 2' }, 201],
+          ['/notas?id=eq.1&select=titulo', 'PATCH', { titulo: 'ensaio 3' }, 200],
+          ['/notas?id=eq.2&select=titulo', 'DELETE', undefined, 200],
+          ['/rpc/criar_nota', 'POST', { p_titulo: 'ensaio 4' }, 200],
+        ];
+        for (const [caminho, metodo, corpo, status] of casos) {
+          const r = await escrita(caminho, metodo, 'tx=rollback, return=representation', corpo);
+          expect(r.status, `${metodo} ${caminho}`).toBe(status);
+          expect(r.headers.get('preference-applied')).toContain('tx=rollback');
+          expect(await r.text()).not.toBe('');
+        }
+        expect(await titulos('ensaio%')).toEqual([]);
+        expect(await amb.sql('select id, titulo from notas where id in (1, 2) order by id')).toEqual([
+          { id: 1, titulo: 'mercado' },
+          { id: 2, titulo: 'aluguel' },
+        ]);
+      });
+
+      it('refuses a write past max-affected under handling=strict and undoes it', async () => {
+        await alice.from('notas').insert([{ titulo: 'lote 1' }, { titulo: 'lote 2' }, { titulo: 'lote 3' }]);
+        // What supabase-js maxAffected() sends.
+        const demais = await escrita('/notas?titulo=like.lote*', 'PATCH', 'handling=strict, max-affected=2', { valor: 1 });
+        expect(demais.status).toBe(400);
+        expect(await demais.json()).toEqual({
+          code: 'PGRST124',
+          message: 'Query result exceeds max-affected preference constraint',
+          details: 'The query affects 3 rows',
+          hint: null,
+        });
+        expect((await amb.sql(`select 1 from notas where titulo like 'lote %' and valor = 1`)).length).toBe(0);
+        const apagar = await escrita('/notas?titulo=like.lote*', 'DELETE', 'handling=strict, max-affected=2');
+        expect(apagar.status).toBe(400);
+        expect(await titulos('lote %')).toEqual(['lote 1', 'lote 2', 'lote 3']);
+        // Without handling=strict, max-affected is ignored, as PostgREST ignores it.
+        const leniente = await escrita('/notas?titulo=like.lote*', 'DELETE', 'max-affected=2');
+        expect(leniente.status).toBe(204);
+        expect(await titulos('lote %')).toEqual([]);
+        const dentro = await escrita('/notas?id=eq.1', 'PATCH', 'handling=strict, max-affected=1', { valor: 120.5 });
+        expect(dentro.status).toBe(204);
+        expect(dentro.headers.get('preference-applied')).toBe('handling=strict, max-affected=1');
+      });
+
+      it('refuses unknown preferences only under handling=strict', async () => {
+        const estrita = await amb.rest('/notas?select=id', { token: tokenAlice, headers: { Prefer: 'handling=strict, foo, bar' } });
+        expect(estrita.status).toBe(400);
+        expect(await estrita.json()).toEqual({
+          code: 'PGRST122',
+          message: 'Invalid preferences given with handling=strict',
+          details: 'Invalid preferences: foo, bar',
+          hint: null,
+        });
+        const leniente = await amb.rest('/notas?select=id', { token: tokenAlice, headers: { Prefer: 'handling=lenient, foo, count=exact' } });
+        expect(leniente.status).toBe(200);
+        expect(leniente.headers.get('preference-applied')).toBe('count=exact, handling=lenient');
+        const conhecidas = await amb.rest('/notas?select=id', { token: tokenAlice, headers: { Prefer: 'handling=strict, count=exact, timezone=UTC' } });
+        expect(conhecidas.status).toBe(200);
+      });
+
+      it.each([
+        ['CSV', 'text/csv', 'text/csv'],
+        ['GeoJSON', 'application/geo+json', 'application/geo+json'],
+        ['an execution plan', 'application/vnd.pgrst.plan+json; for="application/json"', 'application/vnd.pgrst.plan+json'],
+        ['stripped nulls', 'application/vnd.pgrst.array+json;nulls=stripped', 'application/vnd.pgrst.array+json'],
+        ['two unknown types', 'text/html, application/xml;q=0.9', 'text/html, application/xml'],
+      ])('refuses %s with 406 PGRST107 instead of answering JSON', async (_n, accept, listadas) => {
+        for (const [caminho, method] of [['/notas?select=id', 'GET'], ['/rpc/soma', 'POST'], ['/notas', 'POST']]) {
+          const r = await amb.rest(caminho, {
+            method,
+            token: tokenAlice,
+            headers: { Accept: accept, 'Content-Type': 'application/json' },
+            body: method === 'POST' ? JSON.stringify(caminho === '/notas' ? { titulo: 'nunca escrita' } : { a: 1 }) : undefined,
+          });
+          expect(r.status, `${method} ${caminho}`).toBe(406);
+          expect(await r.json()).toEqual({ code: 'PGRST107', message: `None of these media types are available: ${listadas}`, details: null, hint: null });
+        }
+        expect(await titulos('nunca escrita')).toEqual([]);
+      });
+
+      it('negotiates by the Accept order and quality, and supabase-js csv() gets the refusal', async () => {
+        const json = await amb.rest('/notas?select=id&id=eq.1', { token: tokenAlice, headers: { Accept: 'text/csv;q=0.5, application/json' } });
+        expect(json.status).toBe(200);
+        expect(await json.json()).toEqual([{ id: 1 }]);
+        const objeto = await amb.rest('/notas?select=id&id=eq.1', { token: tokenAlice, headers: { Accept: 'application/json;q=0.2, application/vnd.pgrst.object+json' } });
+        expect(await objeto.json()).toEqual({ id: 1 });
+        const csv = await alice.from('notas').select('id').csv();
+        expect(csv.status).toBe(406);
+        expect(csv.error?.code).toBe('PGRST107');
+      });
+
+      it('upserts a body of only the key by setting it again, answering 200 when nothing was inserted', async () => {
+        await amb.sql(`create table public.marcas (id int primary key, nome text not null default 'sem nome', toques int not null default 0)`);
+        await amb.sql(`create function public.tocar() returns trigger language plpgsql as $$ begin new.toques := old.toques + 1; return new; end $$`);
+        await amb.sql('create trigger marcas_tocar before update on public.marcas for each row execute function public.tocar()');
+        await amb.sql(`insert into public.marcas (id, nome) values (1, 'primeira')`);
+        const so = await alice.from('marcas').upsert({ id: 1 }).select();
+        expect(so.status).toBe(200);
+        expect(so.data).toEqual([{ id: 1, nome: 'primeira', toques: 1 }]);
+        const misto = await alice.from('marcas').upsert([{ id: 1 }, { id: 2 }]).select('id, toques');
+        expect(misto.status).toBe(201);
+        expect(misto.data).toEqual([{ id: 1, toques: 2 }, { id: 2, toques: 0 }]);
+        const minimo = await escrita('/marcas', 'POST', 'resolution=merge-duplicates, return=minimal', [{ id: 2, nome: 'segunda' }]);
+        expect(minimo.status).toBe(200);
+        expect(await minimo.text()).toBe('');
+        const ignora = await escrita('/marcas', 'POST', 'resolution=ignore-duplicates', [{ id: 2 }]);
+        expect(ignora.status).toBe(201);
+        expect(await amb.sql('select id, nome, toques from marcas order by id')).toEqual([
+          { id: 1, nome: 'primeira', toques: 2 },
+          { id: 2, nome: 'segunda', toques: 1 },
+        ]);
+      });
+
+      it('evaluates each listed default once per row under missing=default, as PostgREST does', async () => {
+        const ultimoId = async () => (await alice.from('notas').insert({ titulo: 'sequência' }).select('id').single()).data!.id as number;
+        const antes = await ultimoId();
+        const r = await escrita('/notas?columns=id,titulo&select=id,titulo', 'POST', 'missing=default, return=representation', [
+          { titulo: 'seq a' },
+          { id: 990001, titulo: 'seq b' },
+          { titulo: 'seq c' },
+        ]);
+        expect(await r.json()).toEqual([
+          { id: antes + 1, titulo: 'seq a' },
+          { id: 990001, titulo: 'seq b' },
+          { id: antes + 3, titulo: 'seq c' },
+        ]);
+        const completas = await escrita('/notas?columns=id,titulo', 'POST', 'missing=default', [{ id: 990002, titulo: 'seq d' }, { id: 990003, titulo: 'seq e' }]);
+        expect(completas.status).toBe(201);
+        expect(await ultimoId()).toBe(antes + 6);
+      });
+
+      it('counts by the planner with count=planned, and exactly under the row limit with count=estimated', async () => {
+        await amb.sql('analyze public.itens');
+        const planejado = await amb.rest('/itens?select=id&nome=like.item%201*&limit=5', { token: tokenAlice, headers: { Prefer: 'count=planned' } });
+        expect(planejado.status).toBe(206);
+        // 312 names start with "item 1": the planner's estimate from the statistics is near that, not it.
+        const [, faixa, total] = /^(.*)\/(\d+)$/.exec(planejado.headers.get('content-range') ?? '') ?? [];
+        expect(faixa).toBe('0-4');
+        expect(Number(total)).not.toBe(312);
+        expect(Math.abs(Number(total) - 312)).toBeLessThan(100);
+        expect(planejado.headers.get('preference-applied')).toBe('count=planned');
+        const pequeno = await alice.from('itens').select('id', { count: 'estimated', head: true }).lte('id', 7);
+        expect(pequeno.count).toBe(7);
+        const grande = await alice.from('itens').select('id', { count: 'estimated', head: true });
+        // Past the row limit the exact count stops at 1001; the planner's estimate of the whole table is larger.
+        expect(grande.count).toBeGreaterThan(1001);
+      });
+
+      it('gives a count to scalar and set results of functions', async () => {
+        const escalar = await alice.rpc('soma', { a: 1 }, { count: 'exact' });
+        expect(escalar).toMatchObject({ data: 11, count: 1 });
+        const r = await amb.rest('/rpc/inteiros', { method: 'POST', token: tokenAlice, headers: { 'Content-Type': 'application/json', Prefer: 'count=exact' }, body: '{"n":3}' });
+        expect(r.headers.get('content-range')).toBe('0-2/3');
+        const semContar = await amb.rest('/rpc/soma?a=1', { token: tokenAlice });
+        expect(semContar.headers.get('content-range')).toBe('0-0/*');
       });
     });
 

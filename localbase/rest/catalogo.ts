@@ -12,6 +12,8 @@ export interface Relacao {
   /** Column name → SQL type name (schema-qualified and quoted, usable in casts). */
   colunas: Map<string, string>;
   chavePrimaria: string[];
+  /** Column name → its default as a SQL expression (identity columns: the nextval of their sequence). */
+  padroes: Map<string, string>;
 }
 
 export interface Argumento {
@@ -47,6 +49,12 @@ const SQL_RELACOES = `
   select c.relname as nome, c.relkind::text as tipo,
     coalesce(array_agg(a.attname::text order by a.attnum) filter (where a.attnum is not null), '{}') as colunas,
     coalesce(array_agg(format('%I.%I', tn.nspname, t.typname) order by a.attnum) filter (where a.attnum is not null), '{}') as tipos,
+    coalesce(array_agg(case
+        when a.attidentity = 'd' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+        when a.attgenerated <> '' then null
+        when ad.adbin is not null then pg_get_expr(ad.adbin, ad.adrelid)
+        when t.typbasetype <> 0 then pg_get_expr(t.typdefaultbin, 0)
+      end order by a.attnum) filter (where a.attnum is not null), '{}') as padroes,
     coalesce((select array_agg(pa.attname::text order by k.ord)
        from pg_constraint pk
        cross join lateral unnest(pk.conkey) with ordinality k(attnum, ord)
@@ -55,6 +63,7 @@ const SQL_RELACOES = `
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
   left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  left join pg_attrdef ad on ad.adrelid = a.attrelid and ad.adnum = a.attnum
   left join pg_type t on t.oid = a.atttypid
   left join pg_namespace tn on tn.oid = t.typnamespace
   where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
@@ -83,6 +92,7 @@ interface LinhaRelacao {
   tipo: string;
   colunas: string[];
   tipos: string[];
+  padroes: (string | null)[];
   pk: string[];
 }
 
@@ -136,6 +146,7 @@ async function lerCatalogo(tx: Consulta): Promise<Catalogo> {
       tipo: l.tipo,
       colunas: new Map(l.colunas.map((c, i) => [c, l.tipos[i]])),
       chavePrimaria: l.pk,
+      padroes: new Map(l.colunas.flatMap((c, i): [string, string][] => (l.padroes[i] ? [[c, l.padroes[i]]] : []))),
     });
   }
   const funcoes = new Map<string, Funcao[]>();

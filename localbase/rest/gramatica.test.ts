@@ -5,7 +5,7 @@ import { eArvore, lerArvoreParametro, lerFiltro, lerOrdem, lerSelect } from './g
 
 // Pieces of the query language, so random input often comes close to valid and reaches deep branches.
 const PECAS = ['id', 'titulo', 'dados', '->', '->>', '.', ',', '(', ')', '"', '\\', 'not.', 'eq.', 'in.', 'is.', 'or', 'and',
-  'null', '*', ':', '::', 'text', 'desc', 'nullslast', '{', '}', ' ', "'", ';', '-', '%', 'ç', '\u0000'];
+  'null', '*', ':', '::', 'text', 'desc', 'nullslast', '{', '}', ' ', "'", ';', '-', '%', 'ç', '\u0000', 'like(any).', 'eq(all).'];
 const texto = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.array(fc.constantFrom(...PECAS), { maxLength: 16 }).map((p) => p.join('')),

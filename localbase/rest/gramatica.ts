@@ -20,6 +20,9 @@ export const OPERADORES = [
 ] as const;
 export type Operador = (typeof OPERADORES)[number];
 
+/** Operators that take an any/all modifier, as PostgREST's. */
+const QUANTIFICAVEIS = new Set<Operador>(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+
 export const VALORES_IS = ['null', 'not_null', 'true', 'false', 'unknown'] as const;
 
 export interface Filtro {
@@ -31,6 +34,8 @@ export interface Filtro {
   valor: string | string[];
   /** Text-search configuration of fts operators, e.g. fts(english). */
   idioma?: string;
+  /** eq(any).{a,b}: the value is a list, the comparison holds for any or all of its items. */
+  quantificador?: 'any' | 'all';
 }
 
 export interface Arvore {
@@ -135,6 +140,11 @@ export function lerLista(valor: string, oque: string): string[] {
   return dividir(dentro, oque).map((v) => desaspar(v));
 }
 
+function quantificadorDe(modificador: string, oque: string): 'any' | 'all' {
+  if (modificador === 'any' || modificador === 'all') return modificador;
+  throw erro(oque, `unexpected "${modificador.slice(0, 40)}" expecting any or all`);
+}
+
 /** `[not.]op[(mod)].value`, the right-hand side of a column filter. */
 export function lerOperacao(campo: Campo, texto: string, oque: string, dentroDeArvore: boolean): Filtro {
   let resto = texto;
@@ -149,8 +159,11 @@ export function lerOperacao(campo: Campo, texto: string, oque: string, dentroDeA
   }
   const op = m[1] as Operador;
   const modificador = m[2];
-  if (modificador !== undefined && !op.endsWith('fts')) throw erro(oque, `modifier "${modificador}" not supported`);
   const bruto = resto.slice(m[0].length);
+  if (modificador !== undefined && QUANTIFICAVEIS.has(op)) {
+    return { tipo: 'filtro', campo, negado, op, valor: bruto, quantificador: quantificadorDe(modificador, oque) };
+  }
+  if (modificador !== undefined && !op.endsWith('fts')) throw erro(oque, `modifier "${modificador}" not supported`);
   if (op === 'in') return { tipo: 'filtro', campo, negado, op, valor: lerLista(bruto, oque) };
   const valor = dentroDeArvore ? desaspar(bruto) : bruto;
   if (op === 'is' && !(VALORES_IS as readonly string[]).includes(valor.toLowerCase())) {

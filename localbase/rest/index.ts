@@ -7,6 +7,8 @@ import { identificar } from '../identidade.ts';
 import { criarCacheCatalogo, ESQUEMA, type CacheCatalogo, type Catalogo, type Funcao, type Relacao } from './catalogo.ts';
 import { lerJson } from './corpo.ts';
 import { comoErroRest, ErroRest } from './erros.ts';
+import { negociarMidia, OBJETO } from './midia.ts';
+import { conferirMaxAfetadas, lerPreferencias, preferenciasAplicadas, type Aplicaveis, type Preferencias } from './preferencias.ts';
 import {
   eArvore,
   lerArvoreParametro,
@@ -22,53 +24,30 @@ import {
 import {
   chamadaSql,
   conferirColunas,
+  contaInseridos,
   deRelacao,
   fonteDeRelacao,
+  linhasPlanejadas,
   ondeSql,
   Parametros,
   resolverFuncao,
   sqlAtualizacao,
+  sqlContagemInseridos,
   sqlDevolucao,
   sqlInsercao,
   sqlLeitura,
+  sqlPlanoContagem,
   sqlRemocao,
   QUALIFICADOR,
   type Fonte,
   type Leitura,
   type Linha,
-  type Resolucao,
 } from './sql.ts';
 
-const OBJETO = 'application/vnd.pgrst.object+json';
 const JSON_UTF8 = 'application/json; charset=utf-8';
+/** Updates and deletes: 200 with rows, 204 without, bounded by max-affected. */
+const MUDANCA = { statusComCorpo: 200, statusSemCorpo: 204, aplicaveis: { retorno: true, maxAfetadas: true } };
 const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
-
-interface Preferencias {
-  retorno: 'representation' | 'minimal' | 'headers-only' | undefined;
-  contar: boolean;
-  resolucao: Resolucao;
-  padraoNaFalta: boolean;
-  aplicadas: string[];
-}
-
-function lerPreferencias(cabecalho: string | undefined): Preferencias {
-  const p: Preferencias = { retorno: undefined, contar: false, resolucao: undefined, padraoNaFalta: false, aplicadas: [] };
-  for (const bruto of (cabecalho ?? '').split(',')) {
-    const item = bruto.trim();
-    const [chave, valor] = item.split('=').map((s) => s.trim());
-    if (chave === 'return' && (valor === 'representation' || valor === 'minimal' || valor === 'headers-only')) {
-      p.retorno = valor;
-    } else if (chave === 'count' && (valor === 'exact' || valor === 'planned' || valor === 'estimated')) {
-      p.contar = true;
-    } else if (chave === 'resolution' && (valor === 'merge-duplicates' || valor === 'ignore-duplicates')) {
-      p.resolucao = valor;
-    } else if (chave === 'missing' && valor === 'default') {
-      p.padraoNaFalta = true;
-    } else continue;
-    p.aplicadas.push(item);
-  }
-  return p;
-}
 
 interface Pedido {
   c: Context;
@@ -128,6 +107,27 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return `${faixa}/${total ?? '*'}`;
 }
 
+function cabecalhosDe(p: Pedido, contentRangeValor: string, aplicaveis: Aplicaveis = {}): Record<string, string> {
+  const cabecalhos: Record<string, string> = { 'Content-Range': contentRangeValor };
+  const aplicadas = preferenciasAplicadas(p.prefer, aplicaveis);
+  if (aplicadas) cabecalhos['Preference-Applied'] = aplicadas;
+  return cabecalhos;
+}
+
+/** The total of an answer whose rows are all there: known once any count is asked for. */
+const contagemDe = (p: Pedido, n: number): number | null => (p.prefer.contagem ? n : null);
+
+/** Carries a finished answer out of a transaction that tx=rollback undoes. */
+class Desfeita {
+  constructor(readonly valor: unknown) {}
+}
+
+/** Where a read runs and what it filters: rebuilt for the count's EXPLAIN, a statement of its own. */
+interface Origem {
+  de: (prm: Parametros) => string;
+  fonte: Fonte;
+}
+
 export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = {}): Hono {
   const cache = opcoes.catalogo ?? criarCacheCatalogo(ctx.banco);
   const app = new Hono();
@@ -149,8 +149,18 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     return comCatalogo((cat) => cat.funcoes.get(nome));
   }
 
-  function executar<T>(p: Pedido, somenteLeitura: boolean, fn: (tx: Consulta) => Promise<T>): Promise<T> {
-    return ctx.banco.comoPapel({ ...p.ctxBanco, somenteLeitura }, fn);
+  /** One transaction as the caller; under tx=rollback it is undone once the answer is known. */
+  async function executar<T>(p: Pedido, somenteLeitura: boolean, fn: (tx: Consulta) => Promise<T>): Promise<T> {
+    const ctxBanco = { ...p.ctxBanco, somenteLeitura };
+    if (p.prefer.fim !== 'rollback') return ctx.banco.comoPapel(ctxBanco, fn);
+    try {
+      return await ctx.banco.comoPapel<never>(ctxBanco, async (tx) => {
+        throw new Desfeita(await fn(tx));
+      });
+    } catch (e) {
+      if (e instanceof Desfeita) return e.valor as T;
+      throw e;
+    }
   }
 
   function leituraDe(p: Pedido, select: ItemSelect[], condicoes: Condicao[]): Leitura {
@@ -159,7 +169,26 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     const offset = lerInteiro('offset', parametro(p.params, 'offset')) ?? range?.offset ?? 0;
     const limite = Math.min(limitePedido ?? ctx.config.maxLinhas, ctx.config.maxLinhas);
     const ordem = parametro(p.params, 'order');
-    return { select, condicoes, ordens: ordem ? lerOrdem(ordem) : [], limite, offset, contar: p.prefer.contar };
+    const teto = ctx.config.maxLinhas;
+    return { select, condicoes, ordens: ordem ? lerOrdem(ordem) : [], limite, offset, contagem: p.prefer.contagem, teto };
+  }
+
+  /**
+   * Runs a read and settles its total as PostgREST does: planned is the planner's estimate of the filtered
+   * set; estimated counts exactly up to the row limit and, past it, takes the larger of that and the estimate.
+   */
+  async function ler(p: Pedido, somenteLeitura: boolean, origem: Origem, l: Leitura): Promise<LinhaLeitura> {
+    const prm = new Parametros();
+    const sql = await sqlLeitura(origem.de(prm), origem.fonte, l, prm, cache);
+    return executar(p, somenteLeitura, async (tx) => {
+      const linha = (await tx.query<LinhaLeitura>(sql, prm.valores)).rows[0];
+      const acima = l.contagem === 'estimated' && Number(linha.total) > l.teto;
+      if (l.contagem !== 'planned' && !acima) return linha;
+      const prmPlano = new Parametros();
+      const plano = sqlPlanoContagem(origem.de(prmPlano), origem.fonte, l.condicoes, prmPlano);
+      const estimativa = linhasPlanejadas((await tx.query<{ 'QUERY PLAN': unknown }>(plano, prmPlano.valores)).rows[0]?.['QUERY PLAN']);
+      return { ...linha, total: String(acima ? Math.max(estimativa, Number(linha.total)) : estimativa) };
+    });
   }
 
   function responderLeitura(p: Pedido, l: Leitura, linha: { total: string | null; pagina: string; corpo: string }) {
@@ -170,10 +199,8 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
         'Content-Range': `*/${total}`,
       });
     }
-    const cabecalhos: Record<string, string> = { 'Content-Range': contentRange(l.offset, n, total) };
-    if (p.prefer.aplicadas.length) cabecalhos['Preference-Applied'] = p.prefer.aplicadas.join(', ');
     const parcial = total !== null && n < total;
-    return corpoJson(p, linha.corpo, n, parcial ? 206 : 200, cabecalhos);
+    return corpoJson(p, linha.corpo, n, parcial ? 206 : 200, cabecalhosDe(p, contentRange(l.offset, n, total)));
   }
 
   function corpoJson(p: Pedido, corpoArray: string, n: number, status: number, cabecalhos: Record<string, string>) {
@@ -193,39 +220,44 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
   }
 
   async function lerRelacao(p: Pedido, r: Relacao): Promise<Response> {
-    const fonte = fonteDeRelacao(r);
     const l = leituraDe(p, lerSelect(parametro(p.params, 'select')), condicoesDe(p.params));
-    const prm = new Parametros();
-    const sql = await sqlLeitura(deRelacao(r), fonte, l, prm, cache);
-    const linha = await executar(p, true, async (tx) => (await tx.query<LinhaLeitura>(sql, prm.valores)).rows[0]);
+    const linha = await ler(p, true, { de: () => deRelacao(r), fonte: fonteDeRelacao(r) }, l);
     return responderLeitura(p, l, linha);
   }
 
+  interface ComoEscrever {
+    montar: (prm: Parametros, devolve: boolean) => string;
+    statusComCorpo: number;
+    statusSemCorpo: number;
+    aplicaveis: Aplicaveis;
+    /** The statement reports how many rows it inserted (a merging upsert). */
+    inseridos?: boolean;
+  }
+
   /** Runs a write; with rows wanted, answers them as a read would, else only the count. */
-  async function escrever(
-    p: Pedido,
-    r: Relacao,
-    montar: (prm: Parametros, devolve: boolean) => string,
-    statusComCorpo: number,
-    statusSemCorpo: number,
-  ): Promise<Response> {
+  async function escrever(p: Pedido, r: Relacao, como: ComoEscrever): Promise<Response> {
     const devolve = p.prefer.retorno === 'representation';
+    const comLinhas = devolve || p.singular;
     const select = lerSelect(parametro(p.params, 'select'));
     const prm = new Parametros();
-    const escrita = montar(prm, devolve || p.singular);
-    const sql = devolve || p.singular ? await sqlDevolucao(escrita, fonteDeRelacao(r), select, prm, cache) : escrita;
+    const escrita = como.montar(prm, comLinhas);
+    let sql = escrita;
+    if (comLinhas) sql = await sqlDevolucao(escrita, fonteDeRelacao(r), select, prm, cache, como.inseridos);
+    else if (como.inseridos) sql = sqlContagemInseridos(escrita);
     const resultado = await executar(p, false, async (tx) => {
-      const res = await tx.query<{ pagina: string; corpo: string }>(sql, prm.valores);
-      const linha = devolve || p.singular ? res.rows[0] : { pagina: String(res.affectedRows ?? 0), corpo: '[]' };
+      const res = await tx.query<{ pagina: string; corpo: string; inseridos?: string }>(sql, prm.valores);
+      const linha = comLinhas || como.inseridos ? res.rows[0] : { pagina: String(res.affectedRows ?? 0), corpo: '[]' };
       // A singular write that touched other than one row is undone, as PostgREST does.
       if (p.singular && Number(linha.pagina) !== 1) throw linhasNaoSingulares(Number(linha.pagina));
+      if (como.aplicaveis.maxAfetadas) conferirMaxAfetadas(p.prefer, Number(linha.pagina));
       return linha;
     });
     const n = Number(resultado.pagina);
-    const cabecalhos: Record<string, string> = { 'Content-Range': `*/${p.prefer.contar ? n : '*'}` };
-    if (p.prefer.aplicadas.length) cabecalhos['Preference-Applied'] = p.prefer.aplicadas.join(', ');
-    if (!devolve) return p.c.body(null, statusSemCorpo as 204, cabecalhos);
-    return corpoJson(p, resultado.corpo, n, statusComCorpo, cabecalhos);
+    const cabecalhos = cabecalhosDe(p, `*/${p.prefer.contagem ? n : '*'}`, como.aplicaveis);
+    // A merging upsert that inserted nothing only updated: 200, not 201.
+    const soAtualizou = como.inseridos && n > 0 && Number(resultado.inseridos) === 0;
+    if (!devolve) return p.c.body(null, (soAtualizou ? 200 : como.statusSemCorpo) as 204, cabecalhos);
+    return corpoJson(p, resultado.corpo, n, soAtualizou ? 200 : como.statusComCorpo, cabecalhos);
   }
 
   async function inserir(p: Pedido, r: Relacao): Promise<Response> {
@@ -247,8 +279,14 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     const conflitoParam = parametro(p.params, 'on_conflict');
     const conflito = conflitoParam === null ? undefined : lerColunas(conflitoParam);
     if (conflito) conferirColunas(r, conflito);
-    const opcoesInsercao = { padraoNaFalta: p.prefer.padraoNaFalta, resolucao: p.prefer.resolucao, conflito };
-    return escrever(p, r, (prm, devolve) => sqlInsercao(r, linhas, colunas, { ...opcoesInsercao, devolve }, prm), 201, 201);
+    const opcoesInsercao = { padraoNaFalta: p.prefer.falta === 'default', resolucao: p.prefer.resolucao, conflito };
+    return escrever(p, r, {
+      montar: (prm, devolve) => sqlInsercao(r, linhas, colunas, { ...opcoesInsercao, devolve }, prm),
+      statusComCorpo: 201,
+      statusSemCorpo: 201,
+      aplicaveis: { resolucao: true, padrao: true, retorno: true },
+      inseridos: contaInseridos(r, opcoesInsercao),
+    });
   }
 
   async function atualizar(p: Pedido, r: Relacao): Promise<Response> {
@@ -261,12 +299,15 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
         'Content-Type': JSON_UTF8,
       });
     }
-    return escrever(p, r, (prm, devolve) => sqlAtualizacao(r, corpo, ondeSql(condicoes, fonteDeRelacao(r), prm), devolve, prm), 200, 204);
+    return escrever(p, r, {
+      montar: (prm, devolve) => sqlAtualizacao(r, corpo, ondeSql(condicoes, fonteDeRelacao(r), prm), devolve, prm),
+      ...MUDANCA,
+    });
   }
 
   async function remover(p: Pedido, r: Relacao): Promise<Response> {
     const condicoes = condicoesDe(p.params);
-    return escrever(p, r, (prm, devolve) => sqlRemocao(r, ondeSql(condicoes, fonteDeRelacao(r), prm), devolve), 200, 204);
+    return escrever(p, r, { montar: (prm, devolve) => sqlRemocao(r, ondeSql(condicoes, fonteDeRelacao(r), prm), devolve), ...MUDANCA });
   }
 
   async function chamar(p: Pedido, nome: string): Promise<Response> {
@@ -296,33 +337,39 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
       throw new ErroRest(405, 'PGRST101', `Cannot use the ${metodo} method on RPC of a volatile function`, null, null);
     }
     const somenteLeitura = metodo !== 'POST' || !f.volatil;
-    const prm = new Parametros();
-    const { de, chamada } = chamadaSql(f, args, prm);
-    const desde = de ? ` from ${de}` : '';
 
     if (f.linhas) {
-      const fonte: Fonte = { nome, colunas: f.colunas };
-      const origem = de ? `${de} cross join lateral ${chamada} as ${QUALIFICADOR}` : `${chamada} as ${QUALIFICADOR}`;
+      const origem: Origem = {
+        de: (prm) => {
+          const { de, chamada } = chamadaSql(f, args, prm);
+          return de ? `${de} cross join lateral ${chamada} as ${QUALIFICADOR}` : `${chamada} as ${QUALIFICADOR}`;
+        },
+        fonte: { nome, colunas: f.colunas },
+      };
       const l = leituraDe(p, lerSelect(parametro(filtros, 'select')), condicoesDe(filtros));
       if (!f.conjunto) {
         l.limite = 1;
         l.offset = 0;
       }
-      const sql = await sqlLeitura(origem, fonte, l, prm, cache);
-      const linha = await executar(p, somenteLeitura, async (tx) => (await tx.query<LinhaLeitura>(sql, prm.valores)).rows[0]);
+      const linha = await ler(p, somenteLeitura, origem, l);
       if (f.conjunto) return responderLeitura(p, l, linha);
       const objeto = (JSON.parse(linha.corpo) as unknown[])[0] ?? null;
-      return corpoJson({ ...p, singular: false }, JSON.stringify(objeto), 1, 200, {});
+      return corpoJson({ ...p, singular: false }, JSON.stringify(objeto), 1, 200, cabecalhosDe(p, contentRange(0, 1, contagemDe(p, 1))));
     }
     if (condicoesDe(filtros).length > 0 || parametro(filtros, 'order') !== null) {
       throw new ErroRest(400, 'PGRST100', 'filters and order apply only to functions that return rows', null, null);
     }
+    const prm = new Parametros();
+    const { de, chamada } = chamadaSql(f, args, prm);
     const sql = f.conjunto
-      ? `select coalesce(json_agg(${QUALIFICADOR}.valor), '[]')::text as corpo from ${de ? `${de} cross join lateral ` : ''}${chamada} as ${QUALIFICADOR}(valor)`
-      : `select to_json(${chamada})::text as corpo${desde}`;
-    const corpo = await executar(p, somenteLeitura, async (tx) => (await tx.query<{ corpo: string | null }>(sql, prm.valores)).rows[0]?.corpo ?? null);
-    if (f.vazia) return p.c.body(null, 204);
-    return corpoJson({ ...p, singular: false }, corpo ?? 'null', 1, 200, {});
+      ? `select coalesce(json_agg(${QUALIFICADOR}.valor), '[]')::text as corpo, count(*)::text as n from ${de ? `${de} cross join lateral ` : ''}${chamada} as ${QUALIFICADOR}(valor)`
+      : `select to_json(${chamada})::text as corpo, '1' as n${de ? ` from ${de}` : ''}`;
+    const linha = await executar(p, somenteLeitura, async (tx) => (await tx.query<{ corpo: string | null; n: string }>(sql, prm.valores)).rows[0]);
+    // A scalar is one row of the result, a set of scalars one row each; the count is theirs.
+    const n = Number(linha?.n ?? 1);
+    const cabecalhos = cabecalhosDe(p, contentRange(0, n, contagemDe(p, n)));
+    if (f.vazia) return p.c.body(null, 204, cabecalhos);
+    return corpoJson({ ...p, singular: false }, linha?.corpo ?? 'null', n, 200, cabecalhos);
   }
 
   async function pedidoDe(c: Context): Promise<Pedido> {
@@ -341,7 +388,7 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
       ctxBanco: { papel: quem.papel, claims: quem.claims, headers, metodo: c.req.method },
       params: [...new URL(c.req.url).searchParams.entries()],
       prefer: lerPreferencias(c.req.header('prefer')),
-      singular: (c.req.header('accept') ?? '').includes(OBJETO),
+      singular: negociarMidia(c.req.header('accept')) === 'objeto',
     };
   }
 

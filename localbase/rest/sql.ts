@@ -4,6 +4,7 @@ import type { CacheCatalogo, Funcao, Relacao } from './catalogo.ts';
 import { ESQUEMA } from './catalogo.ts';
 import { ErroRest } from './erros.ts';
 import type { Campo, Condicao, Filtro, ItemSelect, Ordem } from './gramatica.ts';
+import type { Contagem, Resolucao } from './preferencias.ts';
 
 export class Parametros {
   readonly valores: unknown[] = [];
@@ -68,6 +69,8 @@ function filtroSql(f: Filtro, fonte: Fonte, p: Parametros): string {
     return `${campo} @@ ${busca}(${idioma}${p.add(valor)})`;
   }
   const padrao = f.op === 'like' || f.op === 'ilike' ? valor.replace(/\*/g, '%') : valor;
+  // eq(any).{a,b}: the value is an array literal, typed by the column as a plain value is.
+  if (f.quantificador) return `${campo} ${COMPARA[f.op]} ${f.quantificador}(${p.add(padrao)})`;
   return `${campo} ${COMPARA[f.op]} ${p.add(padrao)}`;
 }
 
@@ -124,7 +127,9 @@ export interface Leitura {
   ordens: Ordem[];
   limite: number;
   offset: number;
-  contar: boolean;
+  /** exact counts the filtered set; estimated counts at most `teto` rows (the planner's estimate is added later). */
+  contagem?: Contagem;
+  teto: number;
 }
 
 /**
@@ -135,12 +140,25 @@ export async function sqlLeitura(de: string, fonte: Fonte, l: Leitura, p: Parame
   const colunas = await selectSql(l.select, fonte, Q, p, cache);
   const onde = ondeSql(l.condicoes, fonte, p);
   const ordem = ordemSql(l.ordens, fonte, p);
-  const total = l.contar ? `(select count(*) from ${de}${onde})::text` : 'null::text';
+  let total = 'null::text';
+  if (l.contagem === 'exact') total = `(select count(*) from ${de}${onde})::text`;
+  if (l.contagem === 'estimated') total = `(select count(*) from (select 1 from ${de}${onde} limit ${p.add(l.teto + 1)}::bigint) pgrst_c)::text`;
   return (
     `with pgrst_source as (select ${colunas} from ${de}${onde}${ordem} limit ${p.add(l.limite)}::bigint offset ${p.add(l.offset)}::bigint) ` +
     `select ${total} as total, count(_t)::text as pagina, coalesce(json_agg(_t), '[]')::text as corpo ` +
     `from (select * from pgrst_source) _t`
   );
+}
+
+/** EXPLAIN of the filtered set, whose top plan node's row estimate is the planned count. */
+export function sqlPlanoContagem(de: string, fonte: Fonte, condicoes: Condicao[], p: Parametros): string {
+  return `explain (format json) select 1 from ${de}${ondeSql(condicoes, fonte, p)}`;
+}
+
+/** The row estimate out of EXPLAIN (FORMAT JSON), which the drivers give parsed or as text. */
+export function linhasPlanejadas(plano: unknown): number {
+  const json = (typeof plano === 'string' ? JSON.parse(plano) : plano) as { Plan?: { 'Plan Rows'?: unknown } }[];
+  return Number(json[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
 export const fonteDeRelacao = (r: Relacao): Fonte => ({ nome: r.nome, colunas: r.colunas });
@@ -162,44 +180,68 @@ export interface Escrita {
   devolve: boolean;
 }
 
-/** Wraps a write so that it answers like a read of the written rows. */
-export async function sqlDevolucao(escrita: string, fonte: Fonte, select: ItemSelect[], p: Parametros, cache: CacheCatalogo) {
+/**
+ * Wraps a write so that it answers like a read of the written rows. With `inseridos` the write returns each
+ * row whole with whether it was inserted (an upsert), and the answer counts the inserted ones too.
+ */
+export async function sqlDevolucao(escrita: string, fonte: Fonte, select: ItemSelect[], p: Parametros, cache: CacheCatalogo, inseridos = false) {
   const colunas = await selectSql(select, fonte, 'pgrst_source', p, cache);
+  const fontes = inseridos
+    ? `with pgrst_escrita as (${escrita}), pgrst_source as (select (pgrst_escrita.pgrst_linha).* from pgrst_escrita) `
+    : `with pgrst_source as (${escrita}) `;
+  const contagem = inseridos ? `, (select count(*) filter (where pgrst_inserido) from pgrst_escrita)::text as inseridos` : '';
   return (
-    `with pgrst_source as (${escrita}) ` +
-    `select count(_t)::text as pagina, coalesce(json_agg(_t), '[]')::text as corpo ` +
+    fontes +
+    `select count(_t)::text as pagina, coalesce(json_agg(_t), '[]')::text as corpo${contagem} ` +
     `from (select ${colunas} from pgrst_source) _t`
   );
 }
 
-export type Resolucao = 'merge-duplicates' | 'ignore-duplicates' | undefined;
+/** An upsert answered without rows: how many it wrote and how many of those it inserted. */
+export function sqlContagemInseridos(escrita: string): string {
+  return (
+    `with pgrst_escrita as (${escrita}) ` +
+    `select count(*)::text as pagina, '[]' as corpo, (count(*) filter (where pgrst_inserido))::text as inseridos from pgrst_escrita`
+  );
+}
 
-export function sqlInsercao(
-  r: Relacao,
-  linhas: Linha[],
-  colunas: string[],
-  opcoes: { padraoNaFalta: boolean; resolucao: Resolucao; conflito?: string[]; devolve: boolean },
-  p: Parametros,
-): string {
+export interface OpcoesInsercao {
+  padraoNaFalta: boolean;
+  resolucao?: Resolucao;
+  conflito?: string[];
+  devolve: boolean;
+}
+
+/** Whether an insert reports which rows it inserted: a merging upsert answers 200 when it inserted none. */
+export const contaInseridos = (r: Relacao, o: Pick<OpcoesInsercao, 'resolucao'>) =>
+  o.resolucao === 'merge-duplicates' && (r.tipo === 'r' || r.tipo === 'p');
+
+/**
+ * Rows of the body under missing=default: every listed column with a default takes it in each row, the row's
+ * own keys overriding, so a default such as an identity's nextval runs once per row, as PostgREST's does.
+ */
+function fonteComPadroes(r: Relacao, linhas: Linha[], colunas: string[], p: Parametros): string {
+  const alvo = nomeQualificado(r.nome);
+  const padroes = colunas.flatMap((c) => {
+    const expr = r.padroes.get(c);
+    return expr ? [`${p.add(c)}::text, ${expr}`] : [];
+  });
+  const corpo = `${p.add(JSON.stringify(linhas))}::jsonb`;
+  const comPadroes = padroes.length
+    ? `(select jsonb_agg(jsonb_build_object(${padroes.join(', ')}) || pgrst_e.linha order by pgrst_e.i) ` +
+      `from jsonb_array_elements(${corpo}) with ordinality as pgrst_e(linha, i))`
+    : corpo;
+  return `select ${colunas.map(aspas).join(', ')} from jsonb_populate_recordset(null::${alvo}, ${comPadroes})`;
+}
+
+export function sqlInsercao(r: Relacao, linhas: Linha[], colunas: string[], opcoes: OpcoesInsercao, p: Parametros): string {
   const alvo = nomeQualificado(r.nome);
   const lista = colunas.map(aspas).join(', ');
-  const faltam = opcoes.padraoNaFalta && linhas.some((l) => colunas.some((c) => !(c in l)));
   let fonte: string;
   if (colunas.length === 0) {
-    fonte = linhas.length === 1 ? 'default values' : '';
-    if (!fonte) {
-      fonte = `select from json_array_elements(${p.add(JSON.stringify(linhas))}::json)`;
-    }
-  } else if (faltam) {
-    // One parameter for the whole body, bound only when a cell reads it: a parameter no cell uses would be
-    // untyped, or missing from the statement's count.
-    let corpo: string | undefined;
-    const celula = (i: number, c: string) => {
-      corpo ??= p.add(JSON.stringify(linhas));
-      return `(jsonb_populate_record(null::${alvo}, ${corpo}::jsonb -> ${i})).${aspas(c)}`;
-    };
-    const valores = linhas.map((l, i) => `(${colunas.map((c) => (c in l ? celula(i, c) : 'default')).join(', ')})`);
-    fonte = `values ${valores.join(', ')}`;
+    fonte = linhas.length === 1 ? 'default values' : `select from json_array_elements(${p.add(JSON.stringify(linhas))}::json)`;
+  } else if (opcoes.padraoNaFalta) {
+    fonte = fonteComPadroes(r, linhas, colunas, p);
   } else {
     fonte = `select ${lista} from json_populate_recordset(null::${alvo}, ${p.add(JSON.stringify(linhas))}::json)`;
   }
@@ -213,11 +255,17 @@ export function sqlInsercao(
       if (!conflito.length) {
         throw new ErroRest(400, 'PGRST100', 'merge-duplicates needs a primary key or on_conflict', null, null);
       }
-      const atualiza = colunas.filter((c) => !conflito.includes(c));
-      sql += atualiza.length
-        ? ` on conflict${alvoConflito} do update set ${atualiza.map((c) => `${aspas(c)} = excluded.${aspas(c)}`).join(', ')}`
+      // Every column of the body is set again, the conflict columns too: a body of only the key still
+      // touches (and returns) the existing row.
+      sql += colunas.length
+        ? ` on conflict${alvoConflito} do update set ${colunas.map((c) => `${aspas(c)} = excluded.${aspas(c)}`).join(', ')}`
         : ` on conflict${alvoConflito} do nothing`;
     }
+  }
+  if (contaInseridos(r, opcoes)) {
+    // xmax is 0 only in a row version this statement inserted; an updated one carries the row lock.
+    const inserido = `(${Q}.xmax = 0) as pgrst_inserido`;
+    return opcoes.devolve ? `${sql} returning ${Q} as pgrst_linha, ${inserido}` : `${sql} returning ${inserido}`;
   }
   return opcoes.devolve ? `${sql} returning ${Q}.*` : sql;
 }
