@@ -131,16 +131,16 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         expect(nenhum.error).toMatchObject({
           code: 'PGRST116',
           message: 'JSON object requested, multiple (or no) rows returned',
-          details: 'Results contain 0 rows, application/vnd.pgrst.object+json requires 1 row',
+          details: 'The result contains 0 rows',
         });
         const talvez = await alice.from('notas').select('titulo').eq('id', 4).maybeSingle();
         expect(talvez).toMatchObject({ data: null, error: null });
         const varios = await alice.from('notas').select('id').single();
-        expect(varios.error?.details).toBe('Results contain 3 rows, application/vnd.pgrst.object+json requires 1 row');
+        expect(varios.error?.details).toBe('The result contains 3 rows');
       });
 
       it.each([
-        ['an unknown table', '/nao_existe?select=*', 404, 'PGRST205'],
+        ['an unknown table', '/nao_existe?select=*', 404, '42P01'],
         ['an unknown column in select', '/notas?select=id,nada', 400, '42703'],
         ['an unknown column in a filter', '/notas?nada=eq.1', 400, '42703'],
         ['an unknown operator', '/notas?id=igual.1', 400, 'PGRST100'],
@@ -313,7 +313,7 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
       ])('refuses JSON nested thousands of levels deep in %s with 400', async (_n, method, caminho, body) => {
         const r = await amb.rest(caminho, { method, token: tokenAlice, headers: { 'Content-Type': 'application/json' }, body });
         expect(r.status).toBe(400);
-        expect(await r.json()).toEqual({ code: 'PGRST102', message: 'Empty or invalid json', details: 'JSON nested deeper than 256 levels', hint: null });
+        expect(await r.json()).toEqual({ code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
         expect(await amb.sql(`select 1 from notas where titulo = 'fundo'`)).toEqual([]);
       });
 
@@ -646,6 +646,68 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         const r = await alice.from('tardia').select('id');
         expect(r.error).toBeNull();
         expect(r.data).toEqual([{ id: 7 }]);
+      });
+    });
+
+    describe('error bodies, as PostgREST 12 words them', () => {
+      const json = { 'Content-Type': 'application/json' };
+      const corpo = (code: string, message: string, details: string | null = null, hint: string | null = null) => ({ code, message, details, hint });
+      const semParametros = (funcao: string) =>
+        corpo(
+          'PGRST202',
+          `Could not find the function public.${funcao} without parameters in the schema cache`,
+          `Searched for the function public.${funcao} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+        );
+
+      beforeAll(async () => {
+        await amb.sql(`create function public.pgrst_ilegivel() returns int language plpgsql as $$ begin raise sqlstate 'PGRST' using message = 'sem json'; end $$`);
+        await amb.sql(`create function public.pgrst_sem_detalhe() returns int language plpgsql as $$ begin raise sqlstate 'PGRST' using message = '{"code":"X1","message":"m"}'; end $$`);
+        await amb.sql(`create function public.pgrst_completo() returns int language plpgsql as $$ begin raise sqlstate 'PGRST' using message = '{"code":"X2","message":"pago","hint":"h"}', detail = '{"status":402,"headers":{"X-Motivo":"saldo"}}'; end $$`);
+      });
+
+      it.each<[string, string, RequestInit, number, unknown]>([
+        ['a verb other than GET and POST on a function', '/rpc/soma', { method: 'PATCH', headers: json, body: '{}' }, 405, corpo('PGRST101', 'Cannot use the PATCH method on RPC')],
+        ['GET of a volatile function', '/rpc/criar_nota?p_titulo=x', {}, 405, corpo('PGRST101', 'Cannot use the GET method on RPC')],
+        ['invalid JSON', '/notas', { method: 'POST', headers: json, body: '{"titulo":' }, 400, corpo('PGRST102', 'Empty or invalid json')],
+        ['rows with other keys', '/notas', { method: 'POST', headers: json, body: '[{"titulo":"a"},{"valor":1}]' }, 400, corpo('PGRST102', 'All object keys must match')],
+        ['an array of other than objects', '/notas', { method: 'POST', headers: json, body: '[1, 2]' }, 400, corpo('PGRST102', 'All object keys must match')],
+        ['a Range ending before it starts', '/itens?select=id', { headers: { Range: '5-2' } }, 416, corpo('PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.')],
+        ['an offset past the end', '/itens?select=id&id=lte.10&offset=20', { headers: { Prefer: 'count=exact' } }, 416, corpo('PGRST103', 'Requested range not satisfiable', 'An offset of 20 was requested, but there are only 10 rows.')],
+        ['no row for a single object', '/notas?id=eq.-1', { headers: { Accept: 'application/vnd.pgrst.object+json' } }, 406, corpo('PGRST116', 'JSON object requested, multiple (or no) rows returned', 'The result contains 0 rows')],
+        ['a RAISE PGRST message that is not JSON', '/rpc/pgrst_ilegivel', { method: 'POST', headers: json, body: '{}' }, 500, corpo('PGRST121', 'Could not parse JSON in the "RAISE SQLSTATE \'PGRST\'" error', "Invalid JSON value for MESSAGE: 'sem json'", "MESSAGE must be a JSON object with obligatory keys: 'code', 'message' and optional keys: 'details', 'hint'.")],
+        ['a RAISE PGRST without a detail', '/rpc/pgrst_sem_detalhe', { method: 'POST', headers: json, body: '{}' }, 500, corpo('PGRST121', 'Could not parse JSON in the "RAISE SQLSTATE \'PGRST\'" error', 'DETAIL is missing in the RAISE statement', "DETAIL must be a JSON object with obligatory keys: 'status', 'headers' and optional key: 'status_text'.")],
+        ['a complete RAISE PGRST', '/rpc/pgrst_completo', { method: 'POST', headers: json, body: '{}' }, 402, corpo('X2', 'pago', null, 'h')],
+        ['an unknown function', '/rpc/nao_existe', { method: 'POST', headers: json, body: '{}' }, 404, semParametros('nao_existe')],
+        ['a missing required argument by GET', '/rpc/soma?b=1', {}, 404, corpo('PGRST202', 'Could not find the function public.soma(b) in the schema cache', 'Searched for the function public.soma with parameter b, but no matches were found in the schema cache.')],
+        ['an unknown argument', '/rpc/soma', { method: 'POST', headers: json, body: '{"c":2,"a":1}' }, 404, corpo('PGRST202', 'Could not find the function public.soma(a, c) in the schema cache', 'Searched for the function public.soma with parameters a, c or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.')],
+        ['ambiguous overloads', '/rpc/sobrecarga', { method: 'POST', headers: json, body: '{"x":1}' }, 300, corpo('PGRST203', 'Could not choose the best candidate function between: public.sobrecarga(x => integer), public.sobrecarga(x => text)', null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved')],
+        ['an unknown column in a write', '/notas', { method: 'POST', headers: json, body: '{"titulo":"x","nada":1}' }, 400, corpo('PGRST204', "Could not find the 'nada' column of 'notas' in the schema cache")],
+        ['a read of an unknown table', '/nao_existe?select=*', {}, 404, corpo('42P01', 'relation "public.nao_existe" does not exist')],
+        ['a delete in an unknown table', '/nao_existe?id=eq.1', { method: 'DELETE' }, 404, corpo('42P01', 'relation "public.nao_existe" does not exist')],
+        ['an insert into an unknown table', '/nao_existe', { method: 'POST', headers: json, body: '{"a":1}' }, 404, {}],
+        ['an update of an unknown table', '/nao_existe?id=eq.1', { method: 'PATCH', headers: json, body: '{"a":1}' }, 404, {}],
+        ['an unknown path', '/notas/1', {}, 404, {}],
+      ])('answers %s', async (_n, caminho, init, status, esperado) => {
+        const r = await amb.rest(caminho, { ...init, token: tokenAlice });
+        expect(r.status).toBe(status);
+        expect(await r.json()).toEqual(esperado);
+      });
+
+      it('names the expired token in the body and in WWW-Authenticate', async () => {
+        const vencido = await assinarCom(amb.lb.chaves.jwtSecret, { sub: ALICE, role: 'authenticated', exp: 1000 });
+        const r = await amb.rest('/notas?select=id', { token: vencido });
+        expect(r.status).toBe(401);
+        expect(r.headers.get('www-authenticate')).toBe('Bearer error="invalid_token", error_description="JWT expired"');
+        expect(await r.json()).toEqual(corpo('PGRST301', 'JWT expired'));
+      });
+
+      it('sends the RAISE PGRST headers and the Bearer challenge of a 401 from the database', async () => {
+        const pago = await amb.rest('/rpc/pgrst_completo', { method: 'POST', token: tokenAlice, headers: json, body: '{}' });
+        expect(pago.headers.get('x-motivo')).toBe('saldo');
+        const segredo = await anon.from('segredos').select('*');
+        expect(segredo.status).toBe(401);
+        const cru = await amb.rest('/segredos?select=*', { token: amb.lb.chaves.anonKey });
+        expect(cru.headers.get('www-authenticate')).toBe('Bearer');
       });
     });
 

@@ -20,6 +20,8 @@ export interface Argumento {
   nome: string;
   /** Schema-qualified, quoted type. */
   tipoSql: string;
+  /** The type as PostgreSQL prints it (integer, text[]), as error messages name it. */
+  tipo: string;
   /** json or jsonb, the only kind that may be passed the whole body when unnamed. */
   json: boolean;
 }
@@ -76,6 +78,8 @@ const SQL_FUNCOES = `
     coalesce((select array_agg(format('%I.%I', tn.nspname, tt.typname) order by x.ord)
        from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)
        join pg_type tt on tt.oid = x.oid join pg_namespace tn on tn.oid = tt.typnamespace), '{}') as tipos,
+    coalesce((select array_agg(format_type(x.oid, null) order by x.ord)
+       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)), '{}') as nomes_tipos,
     rt.typtype::text as tipo_retorno, rt.typname as nome_retorno, rt.typrelid as rel_retorno,
     coalesce((select array_agg(ra.attname::text order by ra.attnum)
        from pg_attribute ra where ra.attrelid = rt.typrelid and ra.attnum > 0 and not ra.attisdropped), '{}') as colunas_retorno,
@@ -104,6 +108,7 @@ interface LinhaFuncao {
   nomes: string[];
   modos: string[];
   tipos: string[];
+  nomes_tipos: string[];
   tipo_retorno: string;
   nome_retorno: string;
   rel_retorno: number;
@@ -120,7 +125,9 @@ function funcaoDe(l: LinhaFuncao): Funcao {
   l.tipos.forEach((tipoSql, i) => {
     const modo = l.modos[i] ?? 'i';
     const nome = l.nomes[i] ?? '';
-    if (modo === 'i' || modo === 'b' || modo === 'v') argumentos.push({ nome, tipoSql, json: JSON_TIPOS.has(tipoSql) });
+    if (modo === 'i' || modo === 'b' || modo === 'v') {
+      argumentos.push({ nome, tipoSql, tipo: l.nomes_tipos[i] ?? tipoSql, json: JSON_TIPOS.has(tipoSql) });
+    }
     if ((modo === 'o' || modo === 'b' || modo === 't') && nome) colunas.set(nome, tipoSql);
   });
   const composto = l.tipo_retorno === 'c';

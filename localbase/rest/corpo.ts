@@ -21,15 +21,16 @@ export function profundidadeJson(texto: string): number {
   return maximo;
 }
 
-/** The parsed body, undefined when empty; invalid or too deeply nested JSON is PostgREST's 400 PGRST102. */
+/** PostgREST 12's 400 PGRST102: one generic message, no parser details. */
+export const corpoInvalido = (mensagem = 'Empty or invalid json'): ErroRest => new ErroRest(400, 'PGRST102', mensagem, null, null);
+
+/** The parsed body, undefined when empty; invalid or too deeply nested JSON is PGRST102. */
 export function lerJson(texto: string): unknown {
   if (texto.trim() === '') return undefined;
-  if (profundidadeJson(texto) > PROFUNDIDADE_MAXIMA) {
-    throw new ErroRest(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${PROFUNDIDADE_MAXIMA} levels`, null);
-  }
+  if (profundidadeJson(texto) > PROFUNDIDADE_MAXIMA) throw corpoInvalido();
   try {
     return JSON.parse(texto);
-  } catch (e) {
-    throw new ErroRest(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null, null);
+  } catch {
+    throw corpoInvalido();
   }
 }

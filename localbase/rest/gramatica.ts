@@ -272,7 +272,10 @@ export function lerRange(valor: string | undefined | null): { offset: number; li
   const inicio = Number(m[1]);
   if (m[2] === undefined) return { offset: inicio };
   const fim = Number(m[2]);
-  if (fim < inicio) throw new ErroRest(416, 'PGRST103', 'Requested range not satisfiable', null, null);
+  if (fim < inicio) {
+    const detalhe = 'The lower boundary must be lower than or equal to the upper boundary in the Range header.';
+    throw new ErroRest(416, 'PGRST103', 'Requested range not satisfiable', detalhe, null);
+  }
   return { offset: inicio, limite: fim - inicio + 1 };
 }
 

@@ -5,8 +5,8 @@ import type { Contexto } from '../contexto.ts';
 import type { Consulta, ContextoPedido, PapelApi } from '../db/tipos.ts';
 import { identificar } from '../identidade.ts';
 import { criarCacheCatalogo, ESQUEMA, type CacheCatalogo, type Catalogo, type Funcao, type Relacao } from './catalogo.ts';
-import { lerJson } from './corpo.ts';
-import { comoErroRest, ErroRest } from './erros.ts';
+import { corpoInvalido, lerJson } from './corpo.ts';
+import { comoErroRest, ErroRest, ErroSemCorpo } from './erros.ts';
 import { negociarMidia, OBJETO } from './midia.ts';
 import { conferirMaxAfetadas, lerPreferencias, preferenciasAplicadas, type Aplicaveis, type Preferencias } from './preferencias.ts';
 import {
@@ -85,10 +85,12 @@ function linhasNaoSingulares(n: number): ErroRest {
     406,
     'PGRST116',
     'JSON object requested, multiple (or no) rows returned',
-    `Results contain ${n} rows, application/vnd.pgrst.object+json requires 1 row`,
+    `The result contains ${n} rows`,
     null,
   );
 }
+
+const metodoRpcInvalido = (metodo: string) => new ErroRest(405, 'PGRST101', `Cannot use the ${metodo} method on RPC`, null, null);
 
 function conferirPerfil(c: Context): void {
   const leitura = c.req.method === 'GET' || c.req.method === 'HEAD';
@@ -139,10 +141,15 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     return undefined;
   }
 
-  async function relacao(nome: string): Promise<Relacao> {
+  /**
+   * The table or view of the path. An unknown one is what PostgREST 12 answers: reads and deletes reach the
+   * database and get its 42P01; inserts and updates, which need the columns, get an empty 404.
+   */
+  async function relacao(nome: string, metodo: string): Promise<Relacao> {
     const r = await comCatalogo((cat) => cat.relacoes.get(nome));
-    if (!r) throw new ErroRest(404, 'PGRST205', `Could not find the table '${ESQUEMA}.${nome}' in the schema cache`, null, null);
-    return r;
+    if (r) return r;
+    if (metodo === 'POST' || metodo === 'PATCH') throw new ErroSemCorpo();
+    throw new ErroRest(404, '42P01', `relation "${ESQUEMA}.${nome}" does not exist`, null, null);
   }
 
   async function funcoes(nome: string): Promise<Funcao[] | undefined> {
@@ -266,14 +273,14 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     if (linhas.length === 0) {
       return p.c.newResponse(p.prefer.retorno === 'representation' ? '[]' : null, 201, { 'Content-Type': JSON_UTF8 });
     }
-    if (!linhas.every(eObjeto)) throw new ErroRest(400, 'PGRST102', 'Empty or invalid json', null, null);
+    if (!linhas.every(eObjeto)) throw Array.isArray(corpo) ? corpoInvalido('All object keys must match') : corpoInvalido();
     const colunasParam = parametro(p.params, 'columns');
     let colunas: string[];
     if (colunasParam !== null) colunas = lerColunas(colunasParam);
     else {
       colunas = Object.keys(linhas[0]);
       const iguais = linhas.every((l) => Object.keys(l).length === colunas.length && colunas.every((c) => c in l));
-      if (!iguais) throw new ErroRest(400, 'PGRST102', 'All object keys must match', null, null);
+      if (!iguais) throw corpoInvalido('All object keys must match');
     }
     conferirColunas(r, colunas);
     const conflitoParam = parametro(p.params, 'on_conflict');
@@ -291,7 +298,7 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
 
   async function atualizar(p: Pedido, r: Relacao): Promise<Response> {
     const corpo = await lerCorpo(p.c);
-    if (!eObjeto(corpo)) throw new ErroRest(400, 'PGRST102', 'Empty or invalid json', null, null);
+    if (!eObjeto(corpo)) throw corpoInvalido();
     conferirColunas(r, Object.keys(corpo));
     const condicoes = condicoesDe(p.params);
     if (Object.keys(corpo).length === 0) {
@@ -319,7 +326,7 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
       const corpo = (await lerCorpo(p.c)) ?? {};
       if (!eObjeto(corpo)) {
         const unico = candidatas?.find((f) => f.argumentos.length === 1 && f.argumentos[0].nome === '' && f.argumentos[0].json);
-        if (!unico) throw new ErroRest(400, 'PGRST102', 'Empty or invalid json', null, null);
+        if (!unico) throw corpoInvalido();
       }
       args = corpo as Linha;
       filtros = p.params;
@@ -332,10 +339,8 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
         else filtros.push([k, v]);
       }
     }
-    const f = resolverFuncao(candidatas, nome, eObjeto(args) ? Object.keys(args) : []);
-    if (metodo !== 'POST' && f.volatil) {
-      throw new ErroRest(405, 'PGRST101', `Cannot use the ${metodo} method on RPC of a volatile function`, null, null);
-    }
+    const f = resolverFuncao(candidatas, nome, eObjeto(args) ? Object.keys(args) : [], metodo === 'POST');
+    if (metodo !== 'POST' && f.volatil) throw metodoRpcInvalido(metodo);
     const somenteLeitura = metodo !== 'POST' || !f.volatil;
 
     if (f.linhas) {
@@ -411,11 +416,11 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
 
   app.on(['GET', 'HEAD', 'POST'], '/rpc/:nome', (c) => atender(c, (p) => chamar(p, c.req.param('nome'))));
   app.all('/rpc/:nome', (c) =>
-    responderErro(c, new ErroRest(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed', null, null)),
+    responderErro(c, metodoRpcInvalido(c.req.method)),
   );
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/:tabela', (c) =>
     atender(c, async (p) => {
-      const r = await relacao(c.req.param('tabela'));
+      const r = await relacao(c.req.param('tabela'), c.req.method);
       // A limited update or delete would need an order on a unique key; refuse rather than touch more rows.
       const escrita = c.req.method === 'PATCH' || c.req.method === 'DELETE';
       if (escrita && (parametro(p.params, 'limit') !== null || parametro(p.params, 'offset') !== null)) {
@@ -433,7 +438,7 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
       }
     }),
   );
-  app.notFound((c) => responderErro(c, new ErroRest(404, 'PGRST125', 'Invalid path specified in request URL', null, null)));
+  app.all('/*', (c) => responderErro(c, new ErroSemCorpo()));
   return app;
 }
 

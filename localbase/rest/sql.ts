@@ -287,8 +287,8 @@ export function sqlRemocao(r: Relacao, onde: string, devolve: boolean): string {
 
 // RPC ------------------------------------------------------------------------------------------
 
-/** Chooses the overload whose argument names fit the given keys, as PostgREST does. */
-export function resolverFuncao(candidatas: Funcao[] | undefined, nome: string, chaves: string[]): Funcao {
+/** Chooses the overload whose argument names fit the given keys, as PostgREST does; `post` says the keys came in a body. */
+export function resolverFuncao(candidatas: Funcao[] | undefined, nome: string, chaves: string[], post: boolean): Funcao {
   const lista = candidatas ?? [];
   const unicoJson = lista.filter((f) => f.argumentos.length === 1 && f.argumentos[0].nome === '' && f.argumentos[0].json);
   const servem = lista.filter((f) => {
@@ -299,26 +299,32 @@ export function resolverFuncao(candidatas: Funcao[] | undefined, nome: string, c
   });
   const todas = servem.length ? servem : unicoJson;
   if (todas.length === 1) return todas[0];
-  const assinatura = `${ESQUEMA}.${nome}(${[...chaves].sort().join(', ')})`;
   if (todas.length > 1) {
     throw new ErroRest(
       300,
       'PGRST203',
       `Could not choose the best candidate function between: ${todas
-        .map((f) => `${ESQUEMA}.${nome}(${f.argumentos.map((a) => `${a.nome} => ${a.tipoSql}`).join(', ')})`)
+        .map((f) => `${ESQUEMA}.${nome}(${f.argumentos.map((a) => `${a.nome} => ${a.tipo}`).join(', ')})`)
         .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  const semParametros = chaves.length === 0;
-  throw new ErroRest(
+  throw funcaoInexistente(nome, [...chaves].sort(), post);
+}
+
+/** PostgREST 12's 404 PGRST202, worded by how many argument names were given and whether they came in a body. */
+function funcaoInexistente(nome: string, chaves: string[], post: boolean): ErroRest {
+  const funcao = `${ESQUEMA}.${nome}`;
+  const lista = chaves.join(', ');
+  const nomeado = chaves.length === 0 ? ' without parameters' : `(${lista})`;
+  const procurado = chaves.length === 0 ? ' without parameters' : ` with parameter${chaves.length > 1 ? 's' : ''} ${lista}`;
+  const outro = post ? ' or with a single unnamed json/jsonb parameter' : '';
+  return new ErroRest(
     404,
     'PGRST202',
-    `Could not find the function ${assinatura} in the schema cache`,
-    semParametros
-      ? `Searched for the function ${ESQUEMA}.${nome} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
-      : `Searched for the function ${ESQUEMA}.${nome} with parameters ${[...chaves].sort().join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${funcao}${nomeado} in the schema cache`,
+    `Searched for the function ${funcao}${procurado}${outro}, but no matches were found in the schema cache.`,
     null,
   );
 }
