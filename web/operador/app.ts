@@ -94,6 +94,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       return true;
     },
     aoMedirRelogio: (ms) => ctx.definirOffset(ms),
+    aoParams: (p) => ctx.definirParams(p),
     entregarSessaoFundo: () => ctx.entregarSessaoFundo(),
     redesenhar,
     agora,
@@ -194,10 +195,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       forcarSugestao: () => {
         op.forcarSugestao = true;
       },
-      redesenhar: () => {
-        ctx.definirParams(D.params);
-        void lerEspaco().finally(redesenhar);
-      },
+      redesenhar: () => void lerEspaco().finally(redesenhar),
     });
   }
 
@@ -397,7 +395,6 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     },
     async abrir() {
       await dados.lerCache();
-      if (Object.keys(D.params).length > 0) ctx.definirParams(D.params);
       montarSeletor(D.params);
       document.body.classList.add('pagina-operador');
       await lerEspaco();
@@ -405,7 +402,6 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     async baixar() {
       // Also the download after a sync that sent something: its reads must follow what was sent.
       await dados.baixar({ deNovo: true });
-      ctx.definirParams(D.params);
       await lerEspaco();
     },
     preparar,

@@ -45,6 +45,8 @@ export interface DepsDados extends Pick<OpcoesCache<DadosOperador>, 'cliente' | 
   remontarSemanas?: (params: Params) => unknown;
   /** The clock offset just measured (or read from the cache). */
   aoMedirRelogio?: (offsetMs: number) => void;
+  /** The parameters just downloaded (or read from the cache). */
+  aoParams?: (params: Params) => void;
 }
 
 export type { OpcoesBaixar };
@@ -71,6 +73,7 @@ export function criarDados(deps: DepsDados): ZeltoDados {
     cliente: deps.cliente,
     ler: lerRota,
     aoOffset: deps.aoMedirRelogio,
+    aoParams: deps.aoParams,
     baixarAvisos: deps.baixarAvisos,
     entregarSessaoFundo: deps.entregarSessaoFundo,
     redesenhar: deps.redesenhar,

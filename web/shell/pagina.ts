@@ -12,6 +12,7 @@ import { criarSincronia, type SessaoAtual, type Sincronia } from '../store/sincr
 import type { EnviadorApp } from '../store/fundo.ts';
 import { sairLocal, sessaoAtual, type Cliente } from '../server/cliente.ts';
 import { ZeltoCasca, type Casca, type UsuarioVolta } from '../access/casca.ts';
+import { comoStatus } from '../access/aparelho.ts';
 import { criarAcesso, estadoAcessoInicial, type EstadoAcesso, type ZeltoAcesso } from '../access/acesso.ts';
 import { criarTravas, type ZeltoTravas } from '../access/travas.ts';
 import { MSG_SEM_CONFIG } from '../access/mensagens.ts';
@@ -139,6 +140,11 @@ export interface ZeltoPagina {
   travas(): ZeltoTravas;
 }
 
+
+/** The page's own cache rows, besides the parameters and the clock offset the cache module keeps. */
+interface CacheAcesso {
+  aparelho: unknown;
+}
 
 const semArmazem: ArmazemCache = { ler: async () => new Map(), gravar: async () => undefined };
 
@@ -332,10 +338,11 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
    * The page's own cache (no data keys): at an opening it gives the kept offset and parameters, and it is the
    * download of a page whose app has none yet. An app with data owns its cache (and the download) itself.
    */
-  function cacheBase(uid: string): Cache<object> {
-    return criarCache<object>({
-      chaves: [],
-      vazio: () => ({}),
+  function cacheBase(uid: string): Cache<CacheAcesso> {
+    return criarCache<CacheAcesso>({
+      // The device status last learned is read with them; the access layer writes it.
+      chaves: [CACHE.aparelho],
+      vazio: () => ({ aparelho: null }),
       // The manager's store holds only the summary record: its parameters stay in memory.
       armazem: r.loja === 'app' ? armazemDaLoja(uid) : semArmazem,
       cliente: () => conexao.atual(),
@@ -351,15 +358,12 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
       redesenhar,
     });
   }
-  let base: Cache<object> | null = null;
+  let base: Cache<CacheAcesso> | null = null;
 
   async function lerCacheDoAcesso(uid: string): Promise<void> {
     base = cacheBase(uid);
     await base.lerCache();
-    if (!estado.statusAparelho) {
-      const s = (await DB.lerCache(uid, CACHE.aparelho).catch(() => null))?.valor;
-      if (s === 'aprovado' || s === 'pendente' || s === 'revogado') estado.statusAparelho = s;
-    }
+    estado.statusAparelho ??= comoStatus(base.D.aparelho);
   }
 
   async function abrirApp(offline: boolean): Promise<void> {
