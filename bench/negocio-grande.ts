@@ -11,7 +11,7 @@ import { abrirPglite } from '../localbase/db/pglite.ts';
 import { abrirPostgres } from '../localbase/db/postgres.ts';
 import { migrar } from '../localbase/db/migrar.ts';
 import { iniciarPgTemporario, postgresDisponivel } from '../localbase/contract/pg-temporario.ts';
-import type { Ator } from '../supabase/tests/banco.ts';
+import { autenticado, type Ator } from '../supabase/tests/banco.ts';
 
 export interface Tamanho {
   nome: string;
@@ -43,9 +43,6 @@ const rotasDoGerente = (t: Tamanho, g: number) =>
 /** The route the benchmarks read as its operator and its manager: number 42 of the large business. */
 const rotaExemplo = (t: Tamanho) => ((42 - 1) % t.rotas) + 1;
 
-function autenticado(nome: string, sub: string, aal: 'aal1' | 'aal2'): Ator {
-  return { nome, papel: 'authenticated', claims: { sub, role: 'authenticated', aal, aud: 'authenticated' } };
-}
 const operador = (r: number) => autenticado(`operador_${r}`, operadorId(r), 'aal1');
 const gerente = (g: number) => autenticado(`gerente_${g}`, gerenteId(g), 'aal2');
 

@@ -12,11 +12,13 @@ export interface RespostaCrua {
 export function pedirCru(
   porta: number | string,
   caminho: string,
-  init: { metodo?: string; cabecalhos?: Record<string, string>; corpo?: string } = {},
+  init: { metodo?: string; cabecalhos?: Record<string, string>; corpo?: string; host?: string; /** A connection of its own. */ sozinho?: boolean } = {},
 ): Promise<RespostaCrua> {
   return new Promise((ok, falhou) => {
-    const r = request({ host: '127.0.0.1', port: porta, method: init.metodo ?? 'GET', path: caminho, headers: init.cabecalhos }, (res) => {
+    const opcoes = { host: init.host ?? '127.0.0.1', port: porta, method: init.metodo ?? 'GET', path: caminho, headers: init.cabecalhos };
+    const r = request(init.sozinho ? { ...opcoes, agent: false } : opcoes, (res) => {
       const partes: Buffer[] = [];
+      res.on('error', falhou);
       res.on('data', (d: Buffer) => partes.push(d));
       res.on('end', () => ok({ status: res.statusCode ?? 0, cabecalhos: res.headers, corpo: Buffer.concat(partes) }));
     });

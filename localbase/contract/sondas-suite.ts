@@ -2,11 +2,11 @@
 // odd paths, filters, headers, bodies of any shape and depth, as anon, as a signed-in user or with a forged
 // token. Whatever comes in, the server answers below 500, keeps answering, and the rows the callers may not
 // touch stay as they were. A failure prints fast-check's seed and path; replay with ZELTO_SEMENTE=<seed>.
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Banco } from '../db/tipos.ts';
 import { CONSULTA } from './aleatorio.ts';
+import { pedirCru } from './http-cru.ts';
 import { ALICE, montarAmbiente, type AmbienteRest } from './ambiente.ts';
 
 const TABELAS = ['notas', 'itens', 'segredos', 'v_notas_resumo', 'nada', 'a%20b', 'notas%3Bdrop', '..%2Fsegredos'];
@@ -111,19 +111,11 @@ export function sondasRest(nome: string, abrir: () => Promise<Banco>, faixa: [nu
       if (token) cabecalhos.authorization = `Bearer ${token}`;
       const corpo = p.metodo === 'GET' || p.metodo === 'HEAD' ? undefined : p.corpo;
       const url = new URL(amb.url);
-      return new Promise((ok, falhou) => {
-        const r = request(
-          { host: url.hostname, port: url.port, method: p.metodo, path: `/rest/v1/${caminho}${consulta ? '?' + consulta : ''}`, headers: cabecalhos, agent: false },
-          (res) => {
-            const partes: Buffer[] = [];
-            res.on('data', (d: Buffer) => partes.push(d));
-            res.on('end', () => ok({ status: res.statusCode ?? 0, texto: Buffer.concat(partes).toString('utf8') }));
-            res.on('error', () => ok('fechou'));
-          },
-        );
-        r.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.code === 'EPIPE' ? ok('fechou') : falhou(e)));
-        r.end(corpo);
-      });
+      const caminhoHttp = `/rest/v1/${caminho}${consulta ? '?' + consulta : ''}`;
+      return pedirCru(url.port, caminhoHttp, { metodo: p.metodo, cabecalhos, corpo, host: url.hostname, sozinho: true }).then(
+        (r) => ({ status: r.status, texto: r.corpo.toString('utf8') }),
+        (e: NodeJS.ErrnoException) => (['ECONNRESET', 'EPIPE'].includes(e.code ?? '') ? ('fechou' as const) : Promise.reject(e)),
+      );
     }
 
     it('never answer 5xx, keep the server up and leave the protected rows alone', async () => {

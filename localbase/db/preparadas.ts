@@ -22,10 +22,6 @@ export class CachePreparadas {
 
   constructor(private readonly limite = LIMITE_PREPARADAS) {}
 
-  get tamanho(): number {
-    return this.nomes.size;
-  }
-
   usar(texto: string): Preparo {
     const nome = this.nomes.get(texto);
     if (nome === undefined) return { nome: nomeDe(texto), parsear: true };

@@ -47,7 +47,7 @@ export interface Ator {
   claims: Record<string, unknown>;
 }
 
-function autenticado(nome: string, sub: string, aal: 'aal1' | 'aal2' = 'aal1'): Ator {
+export function autenticado(nome: string, sub: string, aal: 'aal1' | 'aal2' = 'aal1'): Ator {
   return { nome, papel: 'authenticated', claims: { sub, role: 'authenticated', aal, aud: 'authenticated' } };
 }
 

@@ -8,10 +8,10 @@ import type { ZeltoTela } from '../foundation/tela.ts';
 import { comLimite, LIMITE_LEITURA_MS, sairGlobal, sairLocal, sessaoGuardada, sessaoAtual, usuarioGuardado, type Cliente } from '../server/cliente.ts';
 import type { RegistroPagina } from '../shell/paginas.ts';
 import { paginaDoPapel } from '../shell/paginas.ts';
-import type { LojaPagina, Usuario } from '../shell/lojas.ts';
+import { paraVolta, type LojaPagina, type Usuario } from '../shell/lojas.ts';
 import type { Conexao } from '../shell/conexao.ts';
 import type { ZeltoCaptcha } from './captcha.ts';
-import type { Casca, UsuarioVolta } from './casca.ts';
+import type { Casca } from './casca.ts';
 import { aparelhoGerente, registrarAparelho, vistaAparelho, type StatusAparelho } from './aparelho.ts';
 import type { ZeltoTravas } from './travas.ts';
 import { MSG_DESATIVADO, MSG_SEM_CONFIG, MSG_SEM_INTERNET_ENTRAR, MSG_SEM_PAPEL, MSG_SEM_PAPEL_ATIVO, msgEntrar } from './mensagens.ts';
@@ -118,8 +118,6 @@ export function criarAcesso(d: DepsAcesso): ZeltoAcesso {
   /** The user whose device was just revoked, for the hand-back of the revoked screen. */
   let revogadoDe: Usuario | null = null;
   let revogando = false;
-
-  const volta = (u: Usuario | null): UsuarioVolta | null => (u ? { id: u.id, nome: u.nome, papel: u.papel } : null);
 
   function usuarioDoPerfil(p: Perfil): Usuario {
     const u: Usuario = { id: p.user_id, nome: p.nome ?? '', papel: p.papel ?? '' };
@@ -387,7 +385,7 @@ export function criarAcesso(d: DepsAcesso): ZeltoAcesso {
   function sairDaTelaAparelho(): void {
     if (estado.aparelho?.tipo === 'revogado') {
       const c = d.casca();
-      if (c) c.voltar('revogado', volta(revogadoDe));
+      if (c) c.voltar('revogado', revogadoDe ? paraVolta(revogadoDe) : null);
       else d.recarregar();
       return;
     }

@@ -89,9 +89,7 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     online: ctx.online,
     semana: () => op.semana,
     remontarSemanas: (params) => {
-      if (!modoMudou(op.seletor, params)) return false;
-      montarSeletor(params);
-      return true;
+      if (modoMudou(op.seletor, params)) montarSeletor(params);
     },
     aoMedirRelogio: (ms) => ctx.definirOffset(ms),
     aoParams: (p) => ctx.definirParams(p),

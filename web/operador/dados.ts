@@ -42,7 +42,7 @@ export interface DepsDados extends Pick<OpcoesCache<DadosOperador>, 'cliente' | 
   /** The week on screen (its readings come with every download). */
   semana: () => string;
   /** Rebuilds the week selector when the parameters changed the collection mode. */
-  remontarSemanas?: (params: Params) => unknown;
+  remontarSemanas?: (params: Params) => void;
   /** The clock offset just measured (or read from the cache). */
   aoMedirRelogio?: (offsetMs: number) => void;
   /** The parameters just downloaded (or read from the cache). */

@@ -98,10 +98,6 @@ export function armazemDoGerente(userId: string): ArmazemCache {
   };
 }
 
-/** The cache of a page's store kind (`loja` of the page's record). */
-export const armazemDe = (loja: 'app' | 'gerente', userId: string): ArmazemCache =>
-  loja === 'gerente' ? armazemDoGerente(userId) : armazemDaLoja(userId);
-
 // ------------------------------------------------------------------------------------- module
 
 /** What the page's reads get. */
@@ -156,8 +152,6 @@ export interface Cache<D extends object> {
   lerCache(): Promise<void>;
   /** One key in memory and in the cache. */
   guardar<K extends keyof D & string>(chave: K, valor: D[K]): Promise<void>;
-  /** Several keys in memory and in the cache, in one write. */
-  guardarVarios(valores: Partial<D>): Promise<void>;
   /** Downloads everything; rejects with the first failed read, leaving memory and cache as they were. */
   baixar(opcoes?: OpcoesBaixar): Promise<void>;
   /** A moment to compare with `baixouDesde`. */
@@ -305,7 +299,6 @@ export function criarCache<D extends object>(o: OpcoesCache<D>): Cache<D> {
     offsetMs: () => offset,
     lerCache,
     guardar: (chave, valor) => aplicar({ [chave]: valor }),
-    guardarVarios: (valores) => aplicar(valores),
     baixar,
     marca: () => iniciados,
     baixouDesde,
@@ -313,4 +306,4 @@ export function criarCache<D extends object>(o: OpcoesCache<D>): Cache<D> {
   };
 }
 
-export const ZeltoCache = { criarCache, medirOffset, lerLinhas, paraNumero, armazemDaLoja, armazemDoGerente, armazemDe };
+export const ZeltoCache = { criarCache, medirOffset, lerLinhas, paraNumero, armazemDaLoja, armazemDoGerente };

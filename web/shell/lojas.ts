@@ -6,6 +6,7 @@ import { ZeltoFundo } from '../store/fundo.ts';
 import { CONFIG, GERENTE } from '../store/chaves.ts';
 import { apagarRevogado, apagarRevogadoGerente } from '../access/aparelho.ts';
 import type { Armazem } from '../access/travas.ts';
+import type { UsuarioVolta } from '../access/casca.ts';
 import type { RegistroPagina } from './paginas.ts';
 
 /** The page's current user, as kept in memory and as the last-user record. */
@@ -30,6 +31,9 @@ export interface LojaPagina {
   /** The revoked user's data leaves the phone. */
   apagarRevogado(userId: string): Promise<void>;
 }
+
+/** The user as the entry screen of the phone package is told of him. */
+export const paraVolta = (u: Usuario): UsuarioVolta => ({ id: u.id, nome: u.nome, papel: u.papel });
 
 function comoUsuario(v: unknown): Usuario | null {
   const r = v as Partial<Usuario> | null | undefined;

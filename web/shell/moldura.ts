@@ -3,6 +3,7 @@
 // Drawn from the page state, changing nothing.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { textoRelogio } from '../foundation/formatos.ts';
+import { ZeltoVista } from '../foundation/vista.ts';
 import { renderNavegacao } from './navegacao.ts';
 import { rotuloPapel, type Aba, type RegistroPagina } from './paginas.ts';
 import type { AppPagina, EstadoPagina } from './pagina.ts';
@@ -31,9 +32,8 @@ export function tituloDaPagina(r: RegistroPagina, estado: EstadoPagina): string 
   return `${r.nome}${papel} · ${u.nome}`;
 }
 
-function linha(rotulo: string, chave: string, valor: string | number): TemplateResult {
-  return html`<p class="acesso-linha"><span>${rotulo}</span><strong data-linha=${chave}>${valor}</strong></p>`;
-}
+const linha = (rotulo: string, chave: string, valor: string | number): TemplateResult =>
+  ZeltoVista.linha(rotulo, String(valor), { classe: 'acesso-linha', classeValor: '', chave });
 
 /** The shell's home: the device, and on a page with a queue the clock and the queue's counts. */
 function vistaHoje(v: VistaMoldura): TemplateResult {

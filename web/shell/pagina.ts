@@ -11,7 +11,7 @@ import { ZeltoFila, type FilaZelto, type ResumoFila } from '../store/fila.ts';
 import { criarSincronia, type SessaoAtual, type Sincronia } from '../store/sincronia.ts';
 import type { EnviadorApp } from '../store/fundo.ts';
 import { sairLocal, sessaoAtual, type Cliente } from '../server/cliente.ts';
-import { ZeltoCasca, type Casca, type UsuarioVolta } from '../access/casca.ts';
+import { ZeltoCasca, type Casca } from '../access/casca.ts';
 import { comoStatus } from '../access/aparelho.ts';
 import { criarAcesso, estadoAcessoInicial, type EstadoAcesso, type ZeltoAcesso } from '../access/acesso.ts';
 import { criarTravas, type ZeltoTravas } from '../access/travas.ts';
@@ -19,7 +19,7 @@ import { MSG_SEM_CONFIG } from '../access/mensagens.ts';
 import { CACHE } from '../store/chaves.ts';
 import { DB } from '../store/fila.ts';
 import type { RegistroPagina } from './paginas.ts';
-import { armazemConfig, celularSemDados, lojaDaPagina, temFilaDoApp, type Usuario } from './lojas.ts';
+import { armazemConfig, celularSemDados, lojaDaPagina, paraVolta, temFilaDoApp, type Usuario } from './lojas.ts';
 import { criarConexao } from './conexao.ts';
 import { abaDoEndereco, marcarEndereco } from './navegacao.ts';
 import { ABA_FILA, renderMoldura, tituloDaPagina } from './moldura.ts';
@@ -570,7 +570,7 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
     if (u) await loja.esquecer(u.id);
     const c = casca();
     if (c) {
-      if (u) await Promise.resolve(c.sair(volta(u))).catch(() => undefined);
+      if (u) await Promise.resolve(c.sair(paraVolta(u))).catch(() => undefined);
       else c.voltar(null);
       return;
     }
@@ -582,8 +582,6 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
     }
     recarregar();
   }
-
-  const volta = (u: Usuario): UsuarioVolta => ({ id: u.id, nome: u.nome, papel: u.papel });
 
   // ---------------------------------------------------------------------------------- screens
 
