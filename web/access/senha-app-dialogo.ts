@@ -5,7 +5,7 @@ import { abrirDialogo, type ControleDialogo } from '../foundation/tela.ts';
 import { msgErro } from '../foundation/formatos.ts';
 import { confere, hashPin, novoSal } from './segredo.ts';
 import { MAX_SENHA_APP, MIN_SENHA_APP, type LugarSenhaApp } from './senha-app.ts';
-import { comoRegistro, lojaDoGerente, type ModoSenhaApp, type PaginaTravas, type RegistroSenhaApp } from './travas-base.ts';
+import { lojaDoGerente, type ModoSenhaApp, type PaginaTravas, type RegistroSenhaApp } from './travas-base.ts';
 
 export interface DepsDialogoSenhaApp {
   pagina: PaginaTravas;
@@ -48,7 +48,7 @@ export function dialogoSenhaApp(deps: DepsDialogoSenhaApp, modo: ModoSenhaApp): 
       const loja = lugar.loja();
       const chave = lugar.chave();
       if (modo !== 'ligar') {
-        const registro = comoRegistro<RegistroSenhaApp>(await loja.ler(chave));
+        const registro = await lugar.ler();
         if (!registro || !(await confere(valor('atual'), registro))) return mostrar('senha atual errada');
         if (modo === 'desligar') {
           await loja.apagar(chave);

@@ -10,15 +10,11 @@ import { criarCartaoSeguranca } from './cartao-seguranca.ts';
 import { criarVigia } from './inatividade.ts';
 import { criarPoliticaPin } from './pin.ts';
 import { criarPortaSenhaApp } from './porta-senha-app.ts';
-import { esperaSenhaApp, hashPin, ITERACOES, novoSal } from './segredo.ts';
+import { hashPin } from './segredo.ts';
 import { criarLugarSenhaApp } from './senha-app.ts';
 import type { DepsDialogoSenhaApp } from './senha-app-dialogo.ts';
 import type { DepsTravas, Entrar, ModoSenhaApp } from './travas-base.ts';
 
-export { MAX_DIGITOS, MIN_DIGITOS } from './camada-trava.ts';
-export { INTERVALO_TRAVA_MS } from './inatividade.ts';
-export { esperaSenhaApp, hashPin, ITERACOES, novoSal } from './segredo.ts';
-export { MIN_SENHA_APP } from './senha-app.ts';
 export type {
   Armazem,
   ClienteAuth,
@@ -154,4 +150,4 @@ export function criarTravas(deps: DepsTravas): ZeltoTravas {
   };
 }
 
-export const ZeltoTravas = { criarTravas, hashPin, novoSal, esperaSenhaApp, ITERACOES };
+export const ZeltoTravas = { criarTravas };

@@ -4,9 +4,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { online, type Pagina } from './config.ts';
 import { msgErro } from './formatos.ts';
-import { abrirCamada, dialogoAberto, fecharDialogo, ZeltoCamadas } from './camadas.ts';
+import { abrirCamada, dialogoAberto, fecharDialogo } from './camadas.ts';
 
-export { abrirCamada, camadaAberta, dialogoAberto, fecharDialogo, voltarCamada, ZeltoCamadas, type Camada } from './camadas.ts';
+export { dialogoAberto, fecharDialogo } from './camadas.ts';
 
 export type Tema = 'dark' | 'light';
 export const CHAVE_TEMA = 'tema';
@@ -385,5 +385,4 @@ export const ZeltoTela = {
   abrirDialogo,
   fecharDialogo,
   dialogoAberto,
-  camadas: ZeltoCamadas,
 };

@@ -20,7 +20,7 @@ import {
   type Lancamento,
   type LojaFila,
 } from './banco.ts';
-import { NOME_APP, TIPOS_LANCAMENTO, ZeltoTiposLancamento, type App } from './tipos-lancamento.ts';
+import { NOME_APP, ZeltoTiposLancamento, type App } from './tipos-lancamento.ts';
 import type { Enviador, ResultadoEnvio } from './envio.ts';
 
 export { DB, definirNativo };
@@ -97,11 +97,6 @@ export interface FilaZelto {
 }
 
 // ------------------------------------------------------------------------------------------- queue
-
-/** Entry type → app, for the callers that only need that. */
-export const APP_DO_TIPO: Readonly<Record<string, App>> = Object.freeze(
-  Object.fromEntries(Object.entries(TIPOS_LANCAMENTO).map(([tipo, t]) => [tipo, t.app])),
-);
 
 const { appDoTipo } = ZeltoTiposLancamento;
 
@@ -472,4 +467,4 @@ function criarFila(userId: string, opcoes: OpcoesFila = {}): FilaZelto {
   };
 }
 
-export const ZeltoFila = { DB, criarFila, novoUuid: DB.novoUuid, espera, appDoTipo, NOME_APP, APP_DO_TIPO, definirNativo };
+export const ZeltoFila = { DB, criarFila, novoUuid: DB.novoUuid, espera, appDoTipo, NOME_APP, definirNativo };

@@ -2,16 +2,9 @@
 // its badge, details and the retry and discard buttons.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { FilaZelto, Lancamento } from './fila.ts';
-import { NOME_APP, TIPOS_LANCAMENTO, ZeltoTiposLancamento, type App } from './tipos-lancamento.ts';
+import { NOME_APP, ZeltoTiposLancamento, type App } from './tipos-lancamento.ts';
 import { dataHora, regiaoAtual } from '../foundation/formatos.ts';
 import './tela-fila.css';
-
-function nomesDoApp(app: App): Readonly<Record<string, string>> {
-  return Object.fromEntries(Object.entries(TIPOS_LANCAMENTO).flatMap(([tipo, t]) => (t.app === app ? [[tipo, t.rotulo]] : [])));
-}
-
-/** Type labels of each app's queue screen. */
-export const NOME_TIPO: Readonly<Record<App, Readonly<Record<string, string>>>> = { operador: nomesDoApp('operador'), equipe: nomesDoApp('equipe') };
 
 export interface MaquinaCache {
   alpha?: string | null;
@@ -152,4 +145,4 @@ export async function renderFila(p: PaginaFila): Promise<TemplateResult> {
   return telaFila(p, await p.fila.listar());
 }
 
-export const ZeltoTelaFila = { renderFila, telaFila, rotuloTipo, NOME_TIPO };
+export const ZeltoTelaFila = { renderFila, telaFila, rotuloTipo };
