@@ -163,6 +163,8 @@ export interface ContextoGerente {
   contar(alvo: string, n: number): void;
   /** Opens a notice (Today's unread list and urgent banner). */
   abrirAviso(id: Id): void;
+  /** Name shown of the screen that resolves a notice (its `abrir` key), null when the key is unknown. */
+  nomeTelaAviso(abrir: string | null | undefined): string | null;
   /** The app-password dialog in a mode. */
   senhaApp(modo: 'trocar' | 'ligar' | 'desligar'): Promise<void>;
   /** "ligada" state of the app password for this person on this device. */
