@@ -1,36 +1,66 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Banco } from '../localbase/db/tipos.ts';
-import { abrirBanco, dono } from '../supabase/tests/banco.ts';
-import { aprovarPendentes, liberarHoje } from './demo.mjs';
+import { ATORES, abrirBanco, como, dono, type NomeAtor } from '../supabase/tests/banco.ts';
+import { prepararDemo } from './demo.mjs';
 
 let banco: Banco;
+let pasta: string;
+let preparados: number;
 beforeAll(async () => {
   banco = await abrirBanco();
+  pasta = await mkdtemp(join(tmpdir(), 'zelto-demo-'));
+  preparados = await prepararDemo(banco, pasta);
 });
-afterAll(async () => banco?.fechar());
+afterAll(async () => {
+  await banco?.fechar();
+  if (pasta) await rm(pasta, { recursive: true, force: true });
+});
 
-describe('demo conveniences', () => {
-  it("releases every active route once a day, with the day's video code", async () => {
-    const rotas = await dono<{ n: number }>(banco, `select count(*)::int as n from public.operadores where ativo`);
-    expect(await liberarHoje(banco)).toBe(rotas[0].n);
-    expect(await liberarHoje(banco)).toBe(0);
-    const semCodigo = await dono(
-      banco,
-      `select o.id from public.operadores o where o.ativo and public.liberada(o.id, public.hoje()) is not null
-         and not exists (select 1 from public.codigos_video c where c.operador_id = o.id and c.data = public.hoje())`,
+const contar = async (ator: NomeAtor, vista: string, filtro = 'true') =>
+  (await como(banco, ATORES[ator]).sql(`select 1 from public.${vista} where ${filtro}`)).length;
+
+describe('demo data', () => {
+  it('gives each manager entries to check and videos to review: suspicious ones and a sample', async () => {
+    const vistos: Record<string, number[]> = {};
+    for (const ator of ['gerente_aal2', 'gerente2_aal2'] as const) {
+      vistos[ator] = [
+        await contar(ator, 'v_lancamentos_conferir'),
+        await contar(ator, 'v_videos_conferir', 'suspeito and video_conferido is null'),
+        await contar(ator, 'v_videos_conferir', 'amostra and not suspeito and video_conferido is null'),
+        await contar(ator, 'v_videos_conferencia_dia'),
+        await contar(ator, 'v_videos_operador'),
+      ];
+    }
+    for (const n of Object.values(vistos).flat()) expect(n).toBeGreaterThan(0);
+    const motivos = await como(banco, ATORES.gerente_aal2).sql<{ numeracao_nao_confere: boolean; atrasado: boolean }>(
+      'select bool_or(numeracao_nao_confere) as numeracao_nao_confere, bool_or(atrasado) as atrasado from public.v_lancamentos_conferir',
     );
-    expect(semCodigo).toEqual([]);
+    expect(motivos).toEqual([{ numeracao_nao_confere: true, atrasado: true }]);
+    expect(await contar('gerente2_aal2', 'v_lancamentos_conferir', 'relogio_suspeito')).toBeGreaterThan(0);
   });
 
-  it('approves the phones waiting, leaving revoked ones alone', async () => {
-    await dono(
+  it('stores a WebM file for every collection video, and a second start adds nothing', async () => {
+    const videos = await dono<{ nome: string; sha: string }>(
       banco,
-      `insert into public.aparelhos (user_id, chave, status) values
-         ('00000000-0000-4000-8000-000000000011', repeat('a', 64), 'pendente'),
-         ('00000000-0000-4000-8000-000000000012', repeat('b', 64), 'revogado')`,
+      `select i.video_path as nome, i.video_sha256 as sha from public.cobranca_itens i
+         join storage.objects o on o.bucket_id = 'verificacao' and o.name = i.video_path`,
     );
-    expect(await aprovarPendentes(banco)).toBe(1);
-    const r = await dono<{ status: string }>(banco, `select status from public.aparelhos order by chave`);
-    expect(r.map((x) => x.status)).toEqual(['aprovado', 'revogado']);
+    const [{ n }] = await dono<{ n: number }>(banco, `select count(*)::int as n from public.cobranca_itens where video_path is not null`);
+    expect(videos).toHaveLength(n);
+    expect(preparados).toBe(n);
+    const arquivo = await readFile(join(pasta, 'storage', 'verificacao', ...videos[0].nome.split('/')));
+    expect(arquivo.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(new Set(videos.map((v) => v.sha)).size).toBe(n);
+
+    const antes = await dono(banco, 'select count(*)::int as n from public.lancamentos_app');
+    expect(await prepararDemo(banco, pasta)).toBe(0);
+    expect(await dono(banco, 'select count(*)::int as n from public.lancamentos_app')).toEqual(antes);
+  });
+
+  it('releases no route by itself', async () => {
+    expect(await dono(banco, 'select id from public.liberacoes')).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // then the addresses and the demo logins. Settings: see localbase/server.ts and ZELTO_WEB_PORT (8080).
 import { register } from 'tsx/esm/api';
 import { construirPaginas, servirPaginas, PAGINAS } from './paginas.mjs';
-import { iniciarDemo } from './demo.mjs';
+import { prepararDemo } from './demo.mjs';
 
 register();
 const { iniciarLocalbase, DEMO_LOGINS } = await import('../localbase/server.ts');
@@ -13,6 +13,7 @@ const port = Number(process.env.ZELTO_WEB_PORT ?? 8080);
 const lb = await iniciarLocalbase();
 let paginas;
 try {
+  if (lb.senhaDemo) await prepararDemo(lb.ctx.banco, lb.ctx.config.dataDir);
   await construirPaginas({
     ...process.env,
     ZELTO_SUPABASE_URL: lb.ctx.config.urlPublica,
@@ -30,13 +31,8 @@ console.log(`  backend   ${lb.url} (${lb.ctx.banco.tipo}, data in ${lb.ctx.confi
 if (lb.senhaDemo) {
   console.log('\nDemo logins (password: ' + lb.senhaDemo + '):');
   for (const email of DEMO_LOGINS) console.log(`  ${email}`);
-}
-const pararDemo = lb.senhaDemo ? iniciarDemo(lb.ctx.banco) : () => undefined;
-if (lb.senhaDemo && process.stdin.isTTY) {
-  console.log("\nDemo: every route is released for today. Type 'aprovar' and Enter to approve the phones waiting for");
-  console.log("approval, 'liberar' to release again.");
-} else if (lb.senhaDemo) {
-  console.log("\nDemo: os comandos 'aprovar' e 'liberar' estão desligados porque a entrada não é um terminal.");
+  console.log("\nDemo: this week's collections of Rota Norte (gerente1) and Rota Sul (gerente2) wait for review, entries");
+  console.log("and videos; the managers release each day's routes and approve the phones on the manager page.");
 }
 console.log('\nPress Ctrl+C to stop.');
 
@@ -44,7 +40,6 @@ let parando = false;
 async function parar() {
   if (parando) return;
   parando = true;
-  pararDemo();
   await paginas.fechar();
   await lb.fechar();
   process.exit(0);

@@ -62,6 +62,15 @@ const AUDITORIA: Record<string, Auditada> = {
     definer: true, papeis: LOGADO,
     confere: 'manager or admin (chamador); the route among his routes; the inspector of his team',
   },
+  'conferir_lancamento(text, boolean, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); the entry on one of his routes or by his team's member",
+  },
+  'conferir_video(bigint, boolean, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager, admin or inspector with an approved device (chamador); the item on one of the caller's routes",
+  },
+  'id_de(text)': { definer: false, papeis: LOGADO, confere: PURA },
   'codigo_video(bigint)': {
     definer: true, papeis: LOGADO,
     confere: "the route among the caller's routes (operator, manager, admin) or released to the inspector today",
