@@ -9,6 +9,7 @@ import {
 } from './acoes.ts';
 import { DEMO, aprovarAparelhos, pedirApi, revogarAparelhos, type Pessoa } from './backend-api.ts';
 import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
+import { pessoaNoTopo, tituloDaVista } from './gerente-pagina.ts';
 
 const amb = ambienteDoTeste();
 const navegador = navegadorDoArquivo();
@@ -255,8 +256,8 @@ describe('role and manager pages', () => {
     await entrarDemo(p, DEMO.admin.email);
     await ativarSegundoFator(p);
     await criarPin(p);
-    await expect.poll(() => linha(p, 'celular')).toBe('aprovado');
-    expect(await p.locator('.topo-titulo').textContent()).toBe('Gerente · Ana Admin');
+    await expect.poll(() => pessoaNoTopo(p)).toBe('Ana Admin · admin');
+    expect(await tituloDaVista(p)).toBe('Hoje');
     await contexto.close();
   });
 });

@@ -4,11 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  abrirPagina, chaveMfa, codigoTotp, confirmarCodigo, conferirDeNovo, criarPin, dialogoMfa, entrar, linha, sair, sessaoGuardada,
+  abrirPagina, chaveMfa, codigoTotp, confirmarCodigo, conferirDeNovo, criarPin, dialogoMfa, entrar, sair, sessaoGuardada,
   titulo,
 } from './acoes.ts';
 import { DEMO, aprovarAparelhos, pedirApi } from './backend-api.ts';
 import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
+import { pessoaNoTopo, tituloDaVista } from './gerente-pagina.ts';
 
 // gerente2 is left to this file: the other browser tests sign in as gerente1 and the admin.
 const GERENTE = { ...DEMO.gerente2, nome: 'Gabriela Gerente' };
@@ -75,8 +76,8 @@ describe('manager second factor', () => {
     expect(await aprovarAparelhos(amb, GERENTE.id, DEMO.admin)).toBe(1);
     await conferirDeNovo(p);
     await criarPin(p, PIN);
-    await expect.poll(() => linha(p, 'celular')).toBe('aprovado');
-    expect(await p.locator('.topo-titulo').textContent()).toBe(`Gerente · ${GERENTE.nome}`);
+    await expect.poll(() => pessoaNoTopo(p)).toBe(`${GERENTE.nome} · gerente`);
+    expect(await tituloDaVista(p)).toBe('Hoje');
   });
 
   it('Sair in the code dialog goes back to the sign-in', async () => {
@@ -108,7 +109,7 @@ describe('manager second factor', () => {
     await dlg().locator('input[name="codigo"]').fill('');
     await dlg().locator('input[name="codigo"]').pressSequentially(`${proximo.slice(0, 3)} ${proximo.slice(3)}`);
     await dlg().locator('input[name="codigo"]').press('Enter');
-    await expect.poll(() => linha(p, 'celular')).toBe('aprovado');
+    await expect.poll(() => pessoaNoTopo(p)).toBe(`${GERENTE.nome} · gerente`);
     expect(await dlg().count()).toBe(0);
     expect(await aalGuardado(p)).toBe('aal2');
     expect(await p.locator('.trava').count()).toBe(0);
@@ -121,7 +122,7 @@ describe('manager second factor', () => {
     await mudar('0');
     try {
       await entrarGerente(p);
-      await expect.poll(() => linha(p, 'celular')).toBe('aprovado');
+      await expect.poll(() => pessoaNoTopo(p)).toBe(`${GERENTE.nome} · gerente`);
       expect(await dlg().count()).toBe(0);
       expect(await aalGuardado(p)).toBe('aal1');
     } finally {

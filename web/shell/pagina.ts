@@ -66,7 +66,16 @@ export interface ContextoApp {
   desenhar(): void;
   /** Leaves the app (asks first when entries wait). */
   sair(): void;
+  /** Shows the app's screens now (an app that opens in steps shows its frame before its first download). */
+  mostrarApp(): void;
+  /** Stops the app and shows the sign-in (inside the phone package: back to the entry screen). */
+  mostrarLogin(): void;
+  /** Opened inside the phone package, with the entry screen (else standalone). */
+  empacotado(): boolean;
 }
+
+/** Why the manager's read-only summary opens: no network, or the device still awaits approval. */
+export type MotivoResumo = 'sem internet' | 'aparelho pendente';
 
 /** A page's app drawn inside the shell's frame, which keeps the start, locks, queue and sync driver. */
 export interface AppPagina {
@@ -100,6 +109,15 @@ export interface AppPagina {
   voltar?(): boolean;
   /** Leaving or locking out: stop timers and listeners. */
   parar?(): void;
+  /** The app draws the whole open page itself (its header, navigation and content) instead of the shell's frame. */
+  moldura?(): TemplateResult;
+  /**
+   * The manager's opening from its read-only summary (`abrir(false)` is its normal start): true when it opened;
+   * false when there is no summary or the PIN was not given (the app showed what follows).
+   */
+  abrirResumo?(motivo: MotivoResumo): Promise<boolean>;
+  /** The app keeps its own history entries and answers the browser's back itself; the phone's back key still asks `voltar`. */
+  historico?: boolean;
 }
 
 export interface DepsPagina {
@@ -331,6 +349,15 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
       redesenhar: () => atualizarFila(),
       desenhar,
       sair: () => void sair(false),
+      mostrarApp: () => {
+        estado.tela = 'app';
+        redesenhar();
+      },
+      mostrarLogin: () => {
+        pararTudo();
+        acesso.mostrarLogin();
+      },
+      empacotado: () => casca() !== null,
     };
   }
 
@@ -396,10 +423,13 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
   }
 
   async function abrirResumo(u: Usuario, somenteLeitura: boolean): Promise<void> {
+    // Asked from the pending-device screen, or because the session could not be confirmed.
+    const motivo: MotivoResumo = estado.tela === 'aparelho' ? 'aparelho pendente' : 'sem internet';
     estado.usuario = u;
     estado.somenteLeitura = somenteLeitura;
     estado.offline = somenteLeitura;
     base = cacheBase(u.id);
+    if (deps.app) return abrirResumoDoApp(deps.app, somenteLeitura ? motivo : null);
     if (somenteLeitura) {
       if (!(await travas.pinNaAbertura(u.id))) return;
     } else {
@@ -413,10 +443,24 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
     travas.notarAtividade();
   }
 
+  /** The manager's app: its normal start (`motivo` null) or its read-only summary. */
+  async function abrirResumoDoApp(criar: NonNullable<DepsPagina['app']>, motivo: MotivoResumo | null): Promise<void> {
+    pararTudo();
+    if (motivo === null) travas.consumirSenhaAppAgora();
+    const app = criar(contextoApp());
+    appPagina = app;
+    const abriu = motivo === null ? (await app.abrir(false), true) : ((await app.abrirResumo?.(motivo)) ?? false);
+    if (!abriu || appPagina !== app) return;
+    estado.tela = 'app';
+    iniciarVigias();
+    redesenhar();
+    travas.notarAtividade();
+  }
+
   function iniciarVigias(): void {
     pararVigia ??= travas.vigiar();
     if (sincronia && !pararGatilhos) pararGatilhos = sincronia.iniciarGatilhos(() => redesenhar());
-    pararVoltar ??= ouvirVoltar(voltar);
+    pararVoltar ??= ouvirVoltar(voltar, !appPagina?.historico);
     pararPuxar ??= appPagina?.atualizar ? ouvirPuxar({ pode: podePuxar, atualizar: () => void appPagina?.atualizar?.() }) : null;
   }
 
@@ -593,6 +637,11 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
   /** Draws the whole page from its state, now. */
   function desenhar(): void {
     if (estado.tela === 'app') appPagina?.preparar?.();
+    const propria = estado.tela === 'app' ? appPagina?.moldura?.() : undefined;
+    if (propria) {
+      render(propria, deps.raiz);
+      return;
+    }
     render(
       html`${tela.barraTopo(tituloDaPagina(r, estado), redesenhar)}
         <main data-tela=${estado.tela}>${acesso.render() ?? renderMoldura({

@@ -160,8 +160,25 @@ export const PAGINAS: Readonly<Record<PaginaId, RegistroPagina>> = {
     persistir: false,
     worker: { script: 'gerente-sw.js', escopo: 'gerente', limparRaiz: false },
     navegacao: 'menu',
-    abas: [['hoje', 'Hoje']],
-    menu: [],
+    abas: [['hoje', 'Hoje'], ['rotas', 'Rotas'], ['alertas', 'Alertas'], ['semana', 'Semana'], ['mais', 'Mais']],
+    menu: [
+      { titulo: 'Painel de Controle', itens: [['hoje', 'Hoje'], ['rotas', 'Operadores / Resumo Geral']] },
+      { titulo: 'Ponto', itens: [['pontos', 'Pontos e máquinas']] },
+      { titulo: 'Máquina', itens: [['rastrear', 'Rastrear máquina'], ['relogios', 'Relógios (análise)']] },
+      {
+        titulo: 'Cobrança',
+        itens: [['semana', 'Fechamento e acerto'], ['despesas', 'Despesas'], ['alertas', 'Alertas'], ['relatorios', 'Relatórios']],
+      },
+      { titulo: 'Fiscal', itens: [['fiscal:roteiro', 'Roteiro'], ['fiscal:div', 'Divergências a tratar'], ['fiscal:cob', 'Cobranças do fiscal']] },
+      {
+        titulo: 'Equipe',
+        itens: [['equipe:pessoas', 'Equipe e logins'], ['equipe:aparelhos', 'Aparelhos dos apps'], ['equipe:prod', 'Produtividade']],
+      },
+      { titulo: 'Técnico', itens: [['fiscal:manut', 'Manutenções'], ['equipe:lacres', 'Estoque de lacres']] },
+      { titulo: 'Vídeos', itens: [['videos', 'Conferir vídeos']] },
+      { titulo: 'Atividades', itens: [['atividades', 'Atividades no sistema']] },
+      { titulo: 'Recados', itens: [['avisos', 'Avisos e recados']] },
+    ],
   },
 };
 

@@ -40,8 +40,11 @@ export function voltarNaPagina(p: PassosVoltar): boolean {
   return p.app() || p.inicio();
 }
 
-/** Starts catching the back button; `voltar` answers true when it consumed the press. Returns the stop. */
-export function ouvirVoltar(voltar: () => boolean): () => void {
+/**
+ * Starts catching the back button; `voltar` answers true when it consumed the press. Returns the stop.
+ * Without `navegador` the browser's back is left to the page (it keeps its own history entries).
+ */
+export function ouvirVoltar(voltar: () => boolean, navegador = true): () => void {
   const nativo = appNativo();
   if (nativo) {
     const ouvinte = nativo.addListener('backButton', () => {
@@ -49,6 +52,7 @@ export function ouvirVoltar(voltar: () => boolean): () => void {
     });
     return () => void ouvinte.then((h) => h.remove()).catch(() => undefined);
   }
+  if (!navegador) return () => undefined;
   const marcar = () => history.pushState({ [MARCA_HISTORICO]: true }, '', location.href);
   const aoVoltar = (): void => {
     if (voltar()) marcar();

@@ -94,6 +94,14 @@ export function contextoFalso<A extends AppPagina>(o: OpcoesContexto): ContextoF
     redesenhar,
     desenhar,
     sair: () => undefined,
+    mostrarApp: () => {
+      estado.tela = 'app';
+      redesenhar();
+    },
+    mostrarLogin: () => {
+      estado.tela = 'login';
+    },
+    empacotado: () => false,
   };
 
   async function assentar(): Promise<void> {

@@ -1,0 +1,50 @@
+// The manager page's views: id, title and what draws each. Views not yet built draw a short placeholder.
+import { html } from 'lit-html';
+import { PAGINAS } from '../shell/paginas.ts';
+import type { VistaGerente } from './contexto.ts';
+import { renderGradeMais } from './menu.ts';
+import { vHoje } from './vistas/hoje.ts';
+import { vVideos } from './vistas/videos.ts';
+
+export const TITULO_PADRAO = 'ZELTO Gerente';
+
+const emBreve = (id: string, titulo: string): VistaGerente => ({
+  id,
+  titulo,
+  desenhar: async () => html`<section class="cartao ger-em-breve"><p>em breve</p></section>`,
+});
+
+const vMais: VistaGerente = {
+  id: 'mais',
+  titulo: 'Mais',
+  desenhar: async (ctx) => renderGradeMais({ estado: ctx.estado, menu: PAGINAS.gerente.menu, ir: (alvo) => ctx.ir(alvo) }),
+};
+
+export const VISTAS: readonly VistaGerente[] = [
+  vHoje,
+  emBreve('rotas', 'Operadores / Resumo Geral'),
+  emBreve('alertas', 'Alertas'),
+  emBreve('semana', 'Fechamento e acerto'),
+  emBreve('pontos', 'Pontos e máquinas'),
+  emBreve('rastrear', 'Rastrear máquina'),
+  emBreve('relogios', 'Relógios (análise)'),
+  emBreve('despesas', 'Despesas'),
+  emBreve('equipe', 'Equipe'),
+  emBreve('fiscal', 'Fiscal'),
+  vVideos,
+  emBreve('relatorios', 'Relatórios'),
+  emBreve('avisos', 'Avisos e recados'),
+  emBreve('atividades', 'Atividades'),
+  vMais,
+];
+
+const POR_ID = new Map(VISTAS.map((v) => [v.id, v]));
+
+export const ehVista = (id: string): boolean => POR_ID.has(id);
+
+/** The view of an id; an unknown id draws Today. */
+export const vistaDe = (id: string): VistaGerente => POR_ID.get(id) ?? vHoje;
+
+export const tituloDe = (id: string): string => POR_ID.get(id)?.titulo ?? TITULO_PADRAO;
+
+export const ZeltoVistasGerente = { VISTAS, vistaDe, tituloDe, ehVista, TITULO_PADRAO };
