@@ -5,6 +5,7 @@
 // On PostgreSQL the direct call is the request transaction as a plain pg client runs it (begin, settings,
 // statement, commit, each awaited), so the baseline does not move when the driver saves round trips; the
 // driver's own direct figure is printed beside it.
+import { createServer } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { abrirPglite } from '../localbase/db/pglite.ts';
@@ -167,6 +168,20 @@ async function rodar(rotulo: string, banco: Banco, referencias?: Referencias) {
   }
 }
 
+/** What the HTTP exchange alone costs: a bare node:http server answering the RPC's request, same client. */
+async function pisoHttp(): Promise<void> {
+  const cru = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('3'));
+  });
+  const porta = await portaLivre(55670, 55679);
+  await new Promise<void>((ok) => cru.listen(porta, '127.0.0.1', () => ok()));
+  const ms = await medirHttp({ url: `http://127.0.0.1:${porta}/`, metodo: 'POST', cabecalhos: { 'content-type': 'application/json' }, corpo: '{"a":1,"b":2}' });
+  console.log(`HTTP floor (a bare node:http server answering the same client): ${ms.toFixed(3)} ms`);
+  await new Promise<void>((ok) => cru.close(() => ok()));
+}
+
+await pisoHttp();
 const servidor = await iniciarPgTemporario([55680, 55689]);
 try {
   const pool = new pg.Pool({ connectionString: servidor.url, max: 2 });

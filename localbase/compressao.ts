@@ -90,7 +90,8 @@ export function comprimir(limiar = LIMIAR_BYTES): MiddlewareHandler {
     if (vary !== '*' && !VARIA_CODIFICACAO.test(vary ?? '')) res.headers.set('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     const cod = escolherCodificacao(c.req.header('accept-encoding'));
     const tamanho = res.headers.get('content-length');
-    if (!cod || !res.body || c.req.method === 'HEAD' || (tamanho !== null && Number(tamanho) < limiar)) return;
+    // The body is looked at last: opening it turns a ready answer into a stream.
+    if (!cod || c.req.method === 'HEAD' || (tamanho !== null && Number(tamanho) < limiar) || !res.body) return;
 
     const leitor = res.body.getReader();
     const { partes, bytes, fim } = await espiar(leitor, limiar);

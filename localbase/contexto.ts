@@ -26,6 +26,8 @@ export interface ConfigLocalbase {
   captchaVerifyUrl?: string;
   /** Origins allowed by CORS; empty means any. */
   origens: string[];
+  /** Aggregate functions in select (`count()`, `valor.sum()`); off by default, as on hosted Supabase. */
+  agregados?: boolean;
 }
 
 export interface Contexto {

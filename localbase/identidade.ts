@@ -14,6 +14,14 @@ function bearer(valor: string | null | undefined): string | null {
   return m ? m[1].trim() : null;
 }
 
+/** PostgREST 12's words for a refused token (jose's errors as it shows them); other faults keep a plain one. */
+function recusa(token: string, motivo: 'expirado' | 'assinatura' | 'invalido'): string {
+  if (motivo === 'expirado') return 'JWT expired';
+  const partes = token.split('.').length;
+  if (partes !== 3) return `JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got ${partes})`;
+  return motivo === 'assinatura' ? 'JWSError JWSInvalidSignature' : 'Invalid JWT';
+}
+
 /**
  * The token is the Bearer one when present, else the apikey. A request must carry a key this project issued;
  * a token signed with another secret, expired, or naming a role outside the API roles is refused.
@@ -27,9 +35,8 @@ export async function identificar(
   if (!token) return { ok: false, status: 401, codigo: 'sem_chave', mensagem: 'No API key found in request' };
   const v = await verificar(ctx.chaves.jwtSecret, token, ctx.agora());
   if (!v.ok) {
-    return v.motivo === 'expirado'
-      ? { ok: false, status: 401, codigo: 'token_expirado', mensagem: 'JWT expired' }
-      : { ok: false, status: 401, codigo: 'token_invalido', mensagem: 'Invalid JWT' };
+    const codigo = v.motivo === 'expirado' ? 'token_expirado' : 'token_invalido';
+    return { ok: false, status: 401, codigo, mensagem: recusa(token, v.motivo) };
   }
   const papel = v.claims.role as PapelApi;
   if (!PAPEIS.includes(papel)) {

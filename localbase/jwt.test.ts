@@ -23,3 +23,13 @@ describe('token times follow the clock given, not the machine clock', () => {
     expect(vistos).toEqual(validos);
   });
 });
+
+describe('why a token is refused', () => {
+  it.each([
+    ['expired', async () => assinar(SEGREDO, { role: 'anon' }, 60, EMISSAO - 120_000), 'expirado'],
+    ['signed with another secret', async () => assinar('outro-segredo-do-teste-com-32-ou-mais!!', { role: 'anon' }), 'assinatura'],
+    ['not a token', async () => 'nao.e.jwt', 'invalido'],
+  ])('%s', async (_caso, fazer, motivo) => {
+    expect(await verificar(SEGREDO, await fazer(), EMISSAO)).toEqual({ ok: false, motivo });
+  });
+});

@@ -19,7 +19,7 @@ export async function assinar(
   return jwt.sign(codificar(segredo));
 }
 
-export type Verificacao = { ok: true; claims: Claims } | { ok: false; motivo: 'expirado' | 'invalido' };
+export type Verificacao = { ok: true; claims: Claims } | { ok: false; motivo: 'expirado' | 'assinatura' | 'invalido' };
 
 // Verified tokens are remembered until they expire (bounded), so a request pays the HMAC check once per token.
 const MAX_LEMBRADOS = 2000;
@@ -48,7 +48,8 @@ export async function verificar(segredo: string, token: string, agoraMs = Date.n
     if (nbf === undefined) lembrar(chave, payload as Claims);
     return { ok: true, claims: payload as Claims };
   } catch (e) {
-    return { ok: false, motivo: e instanceof errors.JWTExpired ? 'expirado' : 'invalido' };
+    if (e instanceof errors.JWTExpired) return { ok: false, motivo: 'expirado' };
+    return { ok: false, motivo: e instanceof errors.JWSSignatureVerificationFailed ? 'assinatura' : 'invalido' };
   }
 }
 

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
+import type { ConfigLocalbase } from '../contexto.ts';
 import type { Banco } from '../db/tipos.ts';
 import { assinar } from '../jwt.ts';
 import { iniciarLocalbase, type Localbase } from '../server.ts';
@@ -28,7 +29,7 @@ export interface AmbienteRest {
   fechar(): Promise<void>;
 }
 
-export async function montarAmbiente(banco: Banco, faixa: [number, number]): Promise<AmbienteRest> {
+export async function montarAmbiente(banco: Banco, faixa: [number, number], config: Partial<ConfigLocalbase> = {}): Promise<AmbienteRest> {
   const pasta = await mkdtemp(join(tmpdir(), 'localbase-rest-'));
   const lb = await iniciarLocalbase({
     banco,
@@ -38,6 +39,7 @@ export async function montarAmbiente(banco: Banco, faixa: [number, number]): Pro
     senhaDemo: null,
     registrar: false,
     env: {},
+    config,
   });
   const opcoesCliente = {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

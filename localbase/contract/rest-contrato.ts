@@ -148,10 +148,10 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         ['a bad order modifier', '/notas?order=id.sideways', 400, 'PGRST100'],
         ['a bad limit', '/notas?limit=-1', 400, 'PGRST100'],
         ['a value of the wrong type', '/notas?id=eq.abc', 400, '22P02'],
-        ['an embedded resource', '/notas?select=id,itens(id)', 400, 'PGRST100'],
-        ['an aggregate', '/notas?select=valor.sum()', 400, 'PGRST100'],
-        ['a count aggregate', '/notas?select=count()', 400, 'PGRST100'],
-        ['a spread', '/notas?select=id,...itens(nome)', 400, 'PGRST100'],
+        ['an embedding without a relationship', '/notas?select=id,itens(id)', 400, 'PGRST200'],
+        ['an aggregate while they are off', '/notas?select=valor.sum()', 400, 'PGRST123'],
+        ['a count aggregate while they are off', '/notas?select=count()', 400, 'PGRST123'],
+        ['a spread without a relationship', '/notas?select=id,...itens(nome)', 400, 'PGRST200'],
         ['a quantifier on neq', '/notas?id=neq(any).{1,2}', 400, 'PGRST100'],
         ['a quantifier other than any or all', '/notas?titulo=like(some).{a*}', 400, 'PGRST100'],
         ['a quantified value that is not a list', '/notas?id=eq(any).1', 400, '22P02'],
@@ -757,10 +757,11 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
       });
 
       it.each([
-        ['signed with another secret', async () => assinarCom('outro-segredo-com-mais-de-32-caracteres!', { sub: ALICE, role: 'authenticated' }), 'Invalid JWT'],
+        ['signed with another secret', async () => assinarCom('outro-segredo-com-mais-de-32-caracteres!', { sub: ALICE, role: 'authenticated' }), 'JWSError JWSInvalidSignature'],
         ['expired', async () => assinarCom(amb.lb.chaves.jwtSecret, { sub: ALICE, role: 'authenticated', exp: 1000 }), 'JWT expired'],
         ['naming a database role', async () => assinarCom(amb.lb.chaves.jwtSecret, { role: 'postgres' }), 'Invalid JWT'],
         ['malformed', async () => 'nao.e.jwt', 'Invalid JWT'],
+        ['of one part', async () => 'naoejwt', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)'],
       ])('answers 401 to a token %s', async (_n, fazer, mensagem) => {
         const r = await amb.rest('/notas?select=id', { token: await fazer() });
         expect(r.status).toBe(401);

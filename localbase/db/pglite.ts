@@ -50,16 +50,18 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     return vez;
   };
 
+  const comoPapel: Banco['comoPapel'] = (ctx, fn) =>
+    emSerie(() =>
+      db.transaction(async (tx) => {
+        const c = consultaDe(tx, serializers);
+        await entrarComoPapel(c, ctx);
+        return fn(c);
+      }),
+    );
   return {
     tipo: 'pglite',
-    comoPapel: (ctx, fn) =>
-      emSerie(() =>
-        db.transaction(async (tx) => {
-          const c = consultaDe(tx, serializers);
-          await entrarComoPapel(c, ctx);
-          return fn(c);
-        }),
-      ),
+    comoPapel,
+    consultar: (ctx, sql, params) => comoPapel(ctx, (tx) => tx.query(sql, params)),
     comoDono: (fn) => emSerie(() => db.transaction((tx) => fn(consultaDe(tx, serializers)))),
     executarScript: (sql) => emSerie(async () => void (await db.exec(sql))),
     async ouvir(canal, cb) {

@@ -110,6 +110,32 @@ describe('transactions opened together with their first statement', () => {
   });
 });
 
+describe('one statement in a transaction of its own (no begin: the batch is the transaction)', () => {
+  it('applies the settings to the statement and commits it', async () => {
+    const r = await banco.consultar<{ papel: string; autor: string }>(
+      ALICE,
+      `insert into notas (id) values (40) returning current_user as papel, autor`,
+    );
+    expect(r.rows).toEqual([{ papel: 'authenticated', autor: 'alice' }]);
+    expect(await banco.comoDono(async (tx) => (await tx.query('select autor from notas where id = 40')).rows)).toEqual([{ autor: 'alice' }]);
+  });
+
+  it.each([
+    { caso: 'a failing statement', ctx: ALICE, sql: 'insert into notas (id) values (41), (41)', erro: { code: '23505' } },
+    { caso: 'failing settings', ctx: { ...ALICE, papel: 'ninguem' as PapelApi }, sql: 'insert into notas (id) values (42)', erro: { code: '22023' } },
+    { caso: 'a write in a read-only request', ctx: { ...ALICE, somenteLeitura: true }, sql: 'insert into notas (id) values (43)', erro: { code: '25006' } },
+  ])('leaves nothing behind after $caso, and the next transaction on the connection starts clean', async ({ ctx, sql, erro }) => {
+    const antes = await contar();
+    await expect(banco.consultar(ctx, sql)).rejects.toMatchObject(erro);
+    expect(await contar()).toBe(antes);
+    const depois = await banco.comoDono(async (tx) =>
+      (await tx.query(`select current_user = session_user as dono, coalesce(current_setting('request.jwt.claims', true), '') as claims,
+                              current_setting('transaction_read_only') as leitura`)).rows,
+    );
+    expect(depois).toEqual([{ dono: true, claims: '', leitura: 'off' }]);
+  });
+});
+
 const preparadasNoServidor = () =>
   banco.comoDono(async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements')).rows[0].n);
 

@@ -39,9 +39,10 @@ interface Abertura {
 
 const BEGIN: Passo = { text: 'begin', values: [] };
 
+const passoDoPapel = (ctx: ContextoPedido): Passo => ({ text: SQL_PAPEL, values: parametrosPapel(ctx).map((v) => String(v)) });
+
 function aberturaDoPapel(ctx: ContextoPedido): Abertura {
-  const valores = parametrosPapel(ctx).map((v) => String(v));
-  return { passos: [BEGIN, { text: SQL_PAPEL, values: valores }], somenteLeitura: ctx.somenteLeitura === true };
+  return { passos: [BEGIN, passoDoPapel(ctx)], somenteLeitura: ctx.somenteLeitura === true };
 }
 
 function resultadoDe<T>(r: pg.QueryResult): Resultado<T> {
@@ -174,6 +175,38 @@ export async function abrirPostgres(url: string, opcoes: OpcoesPostgres = {}): P
     }
   }
 
+  /**
+   * The settings and the statement in one batch without a begin: the server runs the batch as one implicit
+   * transaction, committed at its Sync when every part succeeded and rolled back otherwise, in one round trip.
+   */
+  async function umaConsulta<T>(ctx: ContextoPedido, sql: string, params: unknown[] = []): Promise<Resultado<T>> {
+    const final = { text: sql, values: valoresDe(params) };
+    const abertura = [passoDoPapel(ctx)];
+    const cliente = await pool.connect();
+    const cache = cacheDe(cliente);
+    let falhaDaConexao: Error | undefined;
+    try {
+      // A stale kept statement runs once more, parsed afresh, as in emTransacao.
+      for (let vez = 1; ; vez++) {
+        const lote = new Lote(cache, abertura, final, tipos);
+        cliente.query(lote);
+        try {
+          return resultadoDe<T>(await lote.resultado);
+        } catch (e) {
+          if (vez === 1 && lote.planoVelho) {
+            cache.esquecerTudo();
+            continue;
+          }
+          // Only an error the server answered leaves the connection in step.
+          if (!(e instanceof pg.DatabaseError)) falhaDaConexao = e as Error;
+          throw e;
+        }
+      }
+    } finally {
+      cliente.release(falhaDaConexao);
+    }
+  }
+
   let ouvinte: pg.Client | null = null;
   let fechando = false;
   const assinantes = new Map<string, Set<(payload: string) => void>>();
@@ -196,6 +229,7 @@ export async function abrirPostgres(url: string, opcoes: OpcoesPostgres = {}): P
   return {
     tipo: 'postgres',
     comoPapel: (ctx: ContextoPedido, fn) => emTransacao(aberturaDoPapel(ctx), fn),
+    consultar: umaConsulta,
     comoDono: (fn) => emTransacao({ passos: [BEGIN], somenteLeitura: false }, fn),
     async executarScript(sql) {
       const cliente = await pool.connect();

@@ -31,6 +31,11 @@ export interface Banco {
   readonly tipo: 'pglite' | 'postgres';
   /** Runs fn in one transaction as the caller's role with the claims set, as PostgREST does. */
   comoPapel<T>(ctx: ContextoPedido, fn: (tx: Consulta) => Promise<T>): Promise<T>;
+  /**
+   * One statement in a transaction of its own as the caller, committed once it succeeds: what comoPapel with a
+   * single query does, in fewer round trips where the driver can.
+   */
+  consultar<T = Record<string, unknown>>(ctx: ContextoPedido, sql: string, params?: unknown[]): Promise<Resultado<T>>;
   /** Runs fn in one transaction as the database owner (auth and storage internals, migrations). */
   comoDono<T>(fn: (tx: Consulta) => Promise<T>): Promise<T>;
   /** Runs a multi-statement script as the owner (migrations, seed). */

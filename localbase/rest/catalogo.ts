@@ -14,6 +14,18 @@ export interface Relacao {
   chavePrimaria: string[];
   /** Column name → its default as a SQL expression (identity columns: the nextval of their sequence). */
   padroes: Map<string, string>;
+  /** Column sets of the primary key and unique constraints. */
+  unicas: string[][];
+}
+
+/** A foreign key between two relations of the exposed schema. */
+export interface ChaveEstrangeira {
+  nome: string;
+  tabela: string;
+  colunas: string[];
+  destino: string;
+  /** The referenced columns, in the order of `colunas`. */
+  colunasDestino: string[];
 }
 
 export interface Argumento {
@@ -42,6 +54,7 @@ export interface Funcao {
 
 export interface Catalogo {
   relacoes: Map<string, Relacao>;
+  chavesEstrangeiras: ChaveEstrangeira[];
   funcoes: Map<string, Funcao[]>;
   /** Resolved cast types, by the name a request gave. */
   tipos: Map<string, string | null>;
@@ -71,6 +84,22 @@ const SQL_RELACOES = `
   where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
   group by c.oid, c.relname, c.relkind`;
 
+// Primary keys, unique constraints and foreign keys within the schema, columns in constraint order.
+const SQL_RESTRICOES = `
+  select c.conname as nome, c.contype::text as tipo, o.relname as tabela,
+    array(select a.attname::text from unnest(c.conkey) with ordinality k(n, i)
+           join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.i) as colunas,
+    d.relname as destino,
+    array(select a.attname::text from unnest(c.confkey) with ordinality k(n, i)
+           join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.i) as colunas_destino
+  from pg_constraint c
+  join pg_class o on o.oid = c.conrelid
+  join pg_namespace n on n.oid = o.relnamespace
+  left join pg_class d on d.oid = c.confrelid
+  left join pg_namespace dn on dn.oid = d.relnamespace
+  where n.nspname = $1 and c.contype in ('p', 'u', 'f') and (c.contype <> 'f' or dn.nspname = $1)
+  order by c.conname`;
+
 const SQL_FUNCOES = `
   select p.proname as nome, p.provolatile::text as volatilidade, p.proretset as conjunto,
     p.pronargdefaults as com_padrao, coalesce(p.proargnames, '{}') as nomes,
@@ -98,6 +127,15 @@ interface LinhaRelacao {
   tipos: string[];
   padroes: (string | null)[];
   pk: string[];
+}
+
+interface LinhaRestricao {
+  nome: string;
+  tipo: string;
+  tabela: string;
+  colunas: string[];
+  destino: string | null;
+  colunas_destino: string[] | null;
 }
 
 interface LinhaFuncao {
@@ -154,14 +192,22 @@ async function lerCatalogo(tx: Consulta): Promise<Catalogo> {
       colunas: new Map(l.colunas.map((c, i) => [c, l.tipos[i]])),
       chavePrimaria: l.pk,
       padroes: new Map(l.colunas.flatMap((c, i): [string, string][] => (l.padroes[i] ? [[c, l.padroes[i]]] : []))),
+      unicas: [],
     });
+  }
+  const chavesEstrangeiras: ChaveEstrangeira[] = [];
+  for (const l of (await tx.query<LinhaRestricao>(SQL_RESTRICOES, [ESQUEMA])).rows) {
+    if (l.tipo !== 'f') relacoes.get(l.tabela)?.unicas.push(l.colunas);
+    else if (l.destino) {
+      chavesEstrangeiras.push({ nome: l.nome, tabela: l.tabela, colunas: l.colunas, destino: l.destino, colunasDestino: l.colunas_destino ?? [] });
+    }
   }
   const funcoes = new Map<string, Funcao[]>();
   for (const l of (await tx.query<LinhaFuncao>(SQL_FUNCOES, [ESQUEMA])).rows) {
     const f = funcaoDe(l);
     funcoes.set(f.nome, [...(funcoes.get(f.nome) ?? []), f]);
   }
-  return { relacoes, funcoes, tipos: new Map() };
+  return { relacoes, chavesEstrangeiras, funcoes, tipos: new Map() };
 }
 
 const INTERVALO_MINIMO_MS = 1000;
@@ -176,10 +222,12 @@ export interface CacheCatalogo {
    * (unknown, anyelement, record, ...) are not cast targets: some casts to them fail inside the planner.
    */
   tipo(nome: string): Promise<string | null>;
+  /** Whether select may use aggregate functions (PostgREST's db-aggregates-enabled). */
+  readonly agregados: boolean;
   parar(): Promise<void>;
 }
 
-export function criarCacheCatalogo(banco: Banco): CacheCatalogo {
+export function criarCacheCatalogo(banco: Banco, opcoes: { agregados?: boolean } = {}): CacheCatalogo {
   let carga: Promise<Catalogo> | null = null;
   let carregadoEm = 0;
   let pararOuvir: (() => Promise<void>) | null = null;
@@ -197,6 +245,7 @@ export function criarCacheCatalogo(banco: Banco): CacheCatalogo {
   };
 
   const cache: CacheCatalogo = {
+    agregados: opcoes.agregados === true,
     async atual() {
       if (!ouvindo) {
         ouvindo = true;

@@ -12,7 +12,37 @@ export interface Campo {
   caminho: Passo[];
 }
 
-export type ItemSelect = { tipo: 'todos' } | { tipo: 'campo'; campo: Campo; alias?: string; cast?: string };
+export const FUNCOES_AGREGADAS = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type FuncaoAgregada = (typeof FUNCOES_AGREGADAS)[number];
+
+export interface ItemAgregado {
+  tipo: 'agregado';
+  funcao: FuncaoAgregada;
+  /** Absent for `count()`, which counts rows. */
+  campo?: Campo;
+  /** Cast of the column before it is aggregated: `valor::int.sum()`. */
+  castCampo?: string;
+  alias?: string;
+  cast?: string;
+}
+
+/** `alias:rel!hint!inner(items)` or the spread `...rel(items)`. */
+export interface ItemEmbutido {
+  tipo: 'embutido';
+  nome: string;
+  alias?: string;
+  /** A foreign key name, one of its columns or a join table naming the relationship. */
+  dica?: string;
+  juncao?: 'inner' | 'left';
+  espalhar: boolean;
+  itens: ItemSelect[];
+}
+
+export type ItemSelect =
+  | { tipo: 'todos' }
+  | { tipo: 'campo'; campo: Campo; alias?: string; cast?: string }
+  | ItemAgregado
+  | ItemEmbutido;
 
 export const OPERADORES = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
@@ -209,32 +239,115 @@ export const eArvore = (chave: string) => /^(not\.)?(and|or)$/.test(chave);
 
 const CAST = /^[a-zA-Z_][a-zA-Z0-9_ ]*(\[\])?$/;
 
+function lerCast(texto: string, oque: string): string | undefined {
+  if (texto === '') return undefined;
+  if (!texto.startsWith('::')) throw erro(oque, `unexpected "${texto.slice(0, 40)}"`);
+  const cast = texto.slice(2);
+  if (!CAST.test(cast)) throw erro(oque, `unexpected cast "${cast.slice(0, 40)}"`);
+  return cast;
+}
+
+/** Index of the parenthesis closing the one at `abre`, outside quotes; -1 when it is not closed. */
+function fechamento(texto: string, abre: number): number {
+  let fundo = 0;
+  let aspas = false;
+  for (let i = abre; i < texto.length; i++) {
+    const c = texto[i];
+    if (aspas) {
+      if (c === '\\') i++;
+      else if (c === '"') aspas = false;
+    } else if (c === '"') aspas = true;
+    else if (c === '(') fundo++;
+    else if (c === ')' && --fundo === 0) return i;
+  }
+  return -1;
+}
+
+function primeiroParentese(texto: string): number {
+  let aspas = false;
+  for (let i = 0; i < texto.length; i++) {
+    if (texto[i] === '"') aspas = !aspas;
+    else if (!aspas && texto[i] === '(') return i;
+  }
+  return -1;
+}
+
+const AGREGADO = new RegExp(`^(?:(.+)\\.)?(${FUNCOES_AGREGADAS.join('|')})$`);
+
+function lerAgregado(cabeca: string, depois: string, alias: string | undefined, oque: string): ItemAgregado | undefined {
+  const m = AGREGADO.exec(cabeca);
+  if (!m || (m[1] === undefined && m[2] !== 'count')) return undefined;
+  const item: ItemAgregado = { tipo: 'agregado', funcao: m[2] as FuncaoAgregada };
+  if (m[1] !== undefined) {
+    const [campo, resto] = lerCampo(m[1], oque);
+    item.campo = campo;
+    const castCampo = lerCast(resto, oque);
+    if (castCampo) item.castCampo = castCampo;
+  }
+  const cast = lerCast(depois, oque);
+  if (alias !== undefined) item.alias = alias;
+  if (cast) item.cast = cast;
+  return item;
+}
+
+/** `rel`, `rel!hint`, `rel!inner`, `rel!hint!left`. */
+function lerAlvo(cabeca: string, oque: string): Pick<ItemEmbutido, 'nome' | 'dica' | 'juncao'> {
+  const bang = cabeca.startsWith('"') ? cabeca.indexOf('"', 1) + 1 : cabeca.indexOf('!');
+  const [nome, sobra] = lerNome(bang > 0 ? cabeca.slice(0, bang) : cabeca, oque);
+  if (sobra !== '') throw erro(oque, `unexpected "${sobra.slice(0, 40)}" expecting "!" or "("`);
+  const resto = bang > 0 ? cabeca.slice(bang) : '';
+  const alvo: Pick<ItemEmbutido, 'nome' | 'dica' | 'juncao'> = { nome };
+  if (resto === '') return alvo;
+  if (!resto.startsWith('!')) throw erro(oque, `unexpected "${resto.slice(0, 40)}" expecting "!" or "("`);
+  for (const marca of resto.slice(1).split('!')) {
+    if (marca === 'inner' || marca === 'left') {
+      if (alvo.juncao) throw erro(oque, `unexpected "${marca}" expecting "("`);
+      alvo.juncao = marca;
+    } else {
+      if (alvo.dica !== undefined || alvo.juncao || !/^[^.,:()"\s]+$/.test(marca)) {
+        throw erro(oque, `unexpected "${marca.slice(0, 40)}" expecting "inner" or "left"`);
+      }
+      alvo.dica = marca;
+    }
+  }
+  return alvo;
+}
+
+function lerItemSelect(parte: string, oque: string, fundo: number): ItemSelect {
+  let item = parte.trim();
+  if (item === '*') return { tipo: 'todos' };
+  const espalhar = item.startsWith('...');
+  if (espalhar) item = item.slice(3);
+  let alias: string | undefined;
+  const a = /^([^:"(!]+|"[^"]+"):(?!:)/.exec(item);
+  if (a) {
+    alias = desaspar(a[1]);
+    item = item.slice(a[0].length);
+  }
+  const abre = primeiroParentese(item);
+  if (abre >= 0) {
+    const fecha = fechamento(item, abre);
+    if (fecha < 0) throw erro(oque, 'unexpected end of input expecting ")"');
+    const cabeca = item.slice(0, abre);
+    const dentro = item.slice(abre + 1, fecha);
+    const depois = item.slice(fecha + 1);
+    const agregado = !espalhar && dentro.trim() === '' ? lerAgregado(cabeca, depois, alias, oque) : undefined;
+    if (agregado) return agregado;
+    if (depois !== '') throw erro(oque, `unexpected "${depois.slice(0, 40)}" expecting "," or ")"`);
+    if (fundo >= MAX_FUNDO) throw erro(oque, 'embedding too deep');
+    const itens = dentro.trim() === '' ? [] : dividir(dentro, oque).map((p) => lerItemSelect(p, oque, fundo + 1));
+    const embutido: ItemEmbutido = { tipo: 'embutido', ...lerAlvo(cabeca, oque), espalhar, itens };
+    if (alias !== undefined) embutido.alias = alias;
+    return embutido;
+  }
+  if (espalhar) throw erro(oque, `unexpected "${item.slice(0, 40)}" expecting "("`);
+  const [campo, depois] = lerCampo(item, oque);
+  return { tipo: 'campo', campo, alias, cast: lerCast(depois, oque) };
+}
+
 export function lerSelect(texto: string | null | undefined): ItemSelect[] {
   if (texto === null || texto === undefined || texto.trim() === '') return [{ tipo: 'todos' }];
-  const oque = 'select';
-  return dividir(texto, oque).map((parte): ItemSelect => {
-    const item = parte.trim();
-    if (item === '*') return { tipo: 'todos' };
-    if (item.includes('(') || item.startsWith('...')) {
-      throw new ErroRest(400, 'PGRST100', 'embedded resources and aggregates are not supported', item, null);
-    }
-    let alias: string | undefined;
-    let resto = item;
-    const a = /^([^:"]+|"[^"]+"):(?!:)/.exec(resto);
-    if (a) {
-      alias = desaspar(a[1]);
-      resto = resto.slice(a[0].length);
-    }
-    const [campo, depois] = lerCampo(resto, oque);
-    let cast: string | undefined;
-    if (depois.startsWith('::')) {
-      cast = depois.slice(2);
-      if (!CAST.test(cast)) throw erro(oque, `unexpected cast "${cast.slice(0, 40)}"`);
-    } else if (depois !== '') {
-      throw erro(oque, `unexpected "${depois.slice(0, 40)}"`);
-    }
-    return { tipo: 'campo', campo, alias, cast };
-  });
+  return dividir(texto, 'select').map((parte) => lerItemSelect(parte, 'select', 0));
 }
 
 export function lerOrdem(texto: string): Ordem[] {

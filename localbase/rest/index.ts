@@ -2,13 +2,14 @@
 // senders use. Each request is one transaction as the caller's role, so row-level security decides.
 import { Hono, type Context } from 'hono';
 import type { Contexto } from '../contexto.ts';
-import type { Consulta, ContextoPedido, PapelApi } from '../db/tipos.ts';
+import type { Consulta, ContextoPedido, PapelApi, Resultado } from '../db/tipos.ts';
 import { identificar } from '../identidade.ts';
 import { criarCacheCatalogo, ESQUEMA, type CacheCatalogo, type Catalogo, type Funcao, type Relacao } from './catalogo.ts';
 import { corpoInvalido, lerJson } from './corpo.ts';
+import { separarEmbutidos } from './embutir.ts';
 import { comoErroRest, ErroRest, ErroSemCorpo } from './erros.ts';
 import { negociarMidia, OBJETO } from './midia.ts';
-import { conferirMaxAfetadas, lerPreferencias, preferenciasAplicadas, type Aplicaveis, type Preferencias } from './preferencias.ts';
+import { conferirMaxAfetadas, lerPreferencias, limitaAfetadas, preferenciasAplicadas, type Aplicaveis, type Preferencias } from './preferencias.ts';
 import {
   eArvore,
   lerArvoreParametro,
@@ -131,7 +132,7 @@ interface Origem {
 }
 
 export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = {}): Hono {
-  const cache = opcoes.catalogo ?? criarCacheCatalogo(ctx.banco);
+  const cache = opcoes.catalogo ?? criarCacheCatalogo(ctx.banco, { agregados: ctx.config.agregados });
   const app = new Hono();
 
   async function comCatalogo<T>(achar: (cat: Catalogo) => T | undefined): Promise<T | undefined> {
@@ -170,6 +171,12 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     }
   }
 
+  /** A transaction of one statement whose answer need not be looked at before it commits. */
+  function consultarComo<T>(p: Pedido, somenteLeitura: boolean, sql: string, valores: unknown[]): Promise<Resultado<T>> {
+    if (p.prefer.fim === 'rollback') return executar(p, somenteLeitura, (tx) => tx.query<T>(sql, valores));
+    return ctx.banco.consultar<T>({ ...p.ctxBanco, somenteLeitura }, sql, valores);
+  }
+
   function leituraDe(p: Pedido, select: ItemSelect[], condicoes: Condicao[]): Leitura {
     const range = lerRange(p.c.req.header('range'));
     const limitePedido = lerInteiro('limit', parametro(p.params, 'limit')) ?? range?.limite;
@@ -187,6 +194,9 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
   async function ler(p: Pedido, somenteLeitura: boolean, origem: Origem, l: Leitura): Promise<LinhaLeitura> {
     const prm = new Parametros();
     const sql = await sqlLeitura(origem.de(prm), origem.fonte, l, prm, cache);
+    if (l.contagem !== 'planned' && l.contagem !== 'estimated') {
+      return (await consultarComo<LinhaLeitura>(p, somenteLeitura, sql, prm.valores)).rows[0];
+    }
     return executar(p, somenteLeitura, async (tx) => {
       const linha = (await tx.query<LinhaLeitura>(sql, prm.valores)).rows[0];
       const acima = l.contagem === 'estimated' && Number(linha.total) > l.teto;
@@ -227,7 +237,9 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
   }
 
   async function lerRelacao(p: Pedido, r: Relacao): Promise<Response> {
-    const l = leituraDe(p, lerSelect(parametro(p.params, 'select')), condicoesDe(p.params));
+    const select = lerSelect(parametro(p.params, 'select'));
+    const embutidos = separarEmbutidos(select, p.params);
+    const l = { ...leituraDe(p, select, condicoesDe(p.params, embutidos.chaves)), embutidos };
     const linha = await ler(p, true, { de: () => deRelacao(r), fonte: fonteDeRelacao(r) }, l);
     return responderLeitura(p, l, linha);
   }
@@ -251,14 +263,19 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     let sql = escrita;
     if (comLinhas) sql = await sqlDevolucao(escrita, fonteDeRelacao(r), select, prm, cache, como.inseridos);
     else if (como.inseridos) sql = sqlContagemInseridos(escrita);
-    const resultado = await executar(p, false, async (tx) => {
-      const res = await tx.query<{ pagina: string; corpo: string; inseridos?: string }>(sql, prm.valores);
-      const linha = comLinhas || como.inseridos ? res.rows[0] : { pagina: String(res.affectedRows ?? 0), corpo: '[]' };
-      // A singular write that touched other than one row is undone, as PostgREST does.
-      if (p.singular && Number(linha.pagina) !== 1) throw linhasNaoSingulares(Number(linha.pagina));
-      if (como.aplicaveis.maxAfetadas) conferirMaxAfetadas(p.prefer, Number(linha.pagina));
-      return linha;
-    });
+    const linhaDe = (res: Resultado<LinhaEscrita>): LinhaEscrita =>
+      comLinhas || como.inseridos ? res.rows[0] : { pagina: String(res.affectedRows ?? 0), corpo: '[]' };
+    // A singular write that touched other than one row is undone, as PostgREST does, and so is one past
+    // max-affected: only those look at the answer before the commit.
+    const conferir = p.singular || (como.aplicaveis.maxAfetadas === true && limitaAfetadas(p.prefer));
+    const resultado = conferir
+      ? await executar(p, false, async (tx) => {
+          const linha = linhaDe(await tx.query<LinhaEscrita>(sql, prm.valores));
+          if (p.singular && Number(linha.pagina) !== 1) throw linhasNaoSingulares(Number(linha.pagina));
+          if (como.aplicaveis.maxAfetadas) conferirMaxAfetadas(p.prefer, Number(linha.pagina));
+          return linha;
+        })
+      : linhaDe(await consultarComo<LinhaEscrita>(p, false, sql, prm.valores));
     const n = Number(resultado.pagina);
     const cabecalhos = cabecalhosDe(p, `*/${p.prefer.contagem ? n : '*'}`, como.aplicaveis);
     // A merging upsert that inserted nothing only updated: 200, not 201.
@@ -369,7 +386,7 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
     const sql = f.conjunto
       ? `select coalesce(json_agg(${QUALIFICADOR}.valor), '[]')::text as corpo, count(*)::text as n from ${de ? `${de} cross join lateral ` : ''}${chamada} as ${QUALIFICADOR}(valor)`
       : `select to_json(${chamada})::text as corpo, '1' as n${de ? ` from ${de}` : ''}`;
-    const linha = await executar(p, somenteLeitura, async (tx) => (await tx.query<{ corpo: string | null; n: string }>(sql, prm.valores)).rows[0]);
+    const linha = (await consultarComo<{ corpo: string | null; n: string }>(p, somenteLeitura, sql, prm.valores)).rows[0];
     // A scalar is one row of the result, a set of scalars one row each; the count is theirs.
     const n = Number(linha?.n ?? 1);
     const cabecalhos = cabecalhosDe(p, contentRange(0, n, contagemDe(p, n)));
@@ -440,6 +457,12 @@ export function criarRest(ctx: Contexto, opcoes: { catalogo?: CacheCatalogo } = 
   );
   app.all('/*', (c) => responderErro(c, new ErroSemCorpo()));
   return app;
+}
+
+interface LinhaEscrita {
+  pagina: string;
+  corpo: string;
+  inseridos?: string;
 }
 
 interface LinhaLeitura {

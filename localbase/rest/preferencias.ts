@@ -86,8 +86,11 @@ export function preferenciasAplicadas(p: Preferencias, a: Aplicaveis): string | 
   return valores.length ? valores.join(', ') : undefined;
 }
 
+/** max-affected bounds a write only under handling=strict. */
+export const limitaAfetadas = (p: Preferencias): boolean => p.tratamento === 'strict' && p.maxAfetadas !== undefined;
+
 /** A write that touched more rows than max-affected allows (only under handling=strict): PGRST124, undone. */
 export function conferirMaxAfetadas(p: Preferencias, afetadas: number): void {
-  if (p.tratamento !== 'strict' || p.maxAfetadas === undefined || afetadas <= p.maxAfetadas) return;
+  if (!limitaAfetadas(p) || afetadas <= (p.maxAfetadas as number)) return;
   throw new ErroRest(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${afetadas} rows`, null);
 }

@@ -1,9 +1,19 @@
 // Turns parsed requests into SQL. Every identifier is looked up in the schema cache and quoted; every value
 // (filter values, JSON keys, bodies, limits) travels as a bound parameter.
-import type { CacheCatalogo, Funcao, Relacao } from './catalogo.ts';
+import { chamadaAgregada, chaveAgregada, conferirAgregados } from './agregados.ts';
+import type { CacheCatalogo, Catalogo, Funcao, Relacao } from './catalogo.ts';
 import { ESQUEMA } from './catalogo.ts';
+import {
+  distancia,
+  espalhamentoInvalido,
+  paraUm,
+  resolverRelacionamento,
+  SEM_EMBUTIDOS,
+  type ParametrosEmbutidos,
+  type Relacionamento,
+} from './embutir.ts';
 import { ErroRest } from './erros.ts';
-import type { Campo, Condicao, Filtro, ItemSelect, Ordem } from './gramatica.ts';
+import type { Campo, Condicao, Filtro, ItemEmbutido, ItemSelect, Ordem } from './gramatica.ts';
 import type { Contagem, Resolucao } from './preferencias.ts';
 
 export class Parametros {
@@ -22,16 +32,40 @@ export interface Fonte {
   nome: string;
   /** Known columns; a result without known columns only allows `*`. */
   colunas: Map<string, string>;
+  /** The table or view whose foreign keys embedded resources follow; a function's result has none. */
+  tabela?: string;
 }
 
 const Q = 'pgrst_t';
 
-export function colunaInexistente(fonte: string, coluna: string): ErroRest {
-  return new ErroRest(400, '42703', `column ${fonte}.${coluna} does not exist`, null, null);
+/**
+ * PostgreSQL's hint for a missing column, as PostgREST passes it on: the closest columns within three edits and
+ * at most half the name, one or two of them; more at the same distance suggest none.
+ */
+function dicaDeColuna(fonte: Fonte, coluna: string): string | null {
+  let melhor = 4;
+  let achadas: string[] = [];
+  for (const nome of fonte.colunas.keys()) {
+    const d = distancia(nome, coluna);
+    if (d > Math.floor(coluna.length / 2) || d > melhor) continue;
+    if (d < melhor) {
+      melhor = d;
+      achadas = [nome];
+    } else if (achadas.length === 1) achadas.push(nome);
+    else achadas = [];
+  }
+  // Three at the same distance drop the suggestions and only a closer column brings one back.
+  const [primeira, segunda] = achadas.map((c) => `the column "${fonte.nome}.${c}"`);
+  if (!primeira) return null;
+  return `Perhaps you meant to reference ${segunda ? `${primeira} or ${segunda}` : primeira}.`;
+}
+
+export function colunaInexistente(fonte: Fonte, coluna: string): ErroRest {
+  return new ErroRest(400, '42703', `column ${fonte.nome}.${coluna} does not exist`, null, dicaDeColuna(fonte, coluna));
 }
 
 function campoSql(campo: Campo, fonte: Fonte, qualificador: string, p: Parametros): string {
-  if (!fonte.colunas.has(campo.coluna)) throw colunaInexistente(fonte.nome, campo.coluna);
+  if (!fonte.colunas.has(campo.coluna)) throw colunaInexistente(fonte, campo.coluna);
   let sql = `${qualificador}.${aspas(campo.coluna)}`;
   if (campo.caminho.length === 0) return sql;
   for (const passo of campo.caminho) {
@@ -54,8 +88,8 @@ const IS: Record<string, string> = {
   null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown',
 };
 
-function filtroSql(f: Filtro, fonte: Fonte, p: Parametros): string {
-  const campo = campoSql(f.campo, fonte, Q, p);
+function filtroSql(f: Filtro, fonte: Fonte, p: Parametros, q: string): string {
+  const campo = campoSql(f.campo, fonte, q, p);
   if (f.op === 'in') {
     const lista = f.valor as string[];
     return lista.length === 0 ? 'false' : `${campo} in (${lista.map((v) => p.add(v)).join(', ')})`;
@@ -74,49 +108,148 @@ function filtroSql(f: Filtro, fonte: Fonte, p: Parametros): string {
   return `${campo} ${COMPARA[f.op]} ${p.add(padrao)}`;
 }
 
-export function condicaoSql(c: Condicao, fonte: Fonte, p: Parametros): string {
+export function condicaoSql(c: Condicao, fonte: Fonte, p: Parametros, q = Q): string {
   if (c.tipo === 'filtro') {
-    const sql = filtroSql(c, fonte, p);
+    const sql = filtroSql(c, fonte, p, q);
     return c.negado ? `not (${sql})` : sql;
   }
-  const sql = `(${c.itens.map((i) => condicaoSql(i, fonte, p)).join(c.tipo === 'e' ? ' and ' : ' or ')})`;
+  const sql = `(${c.itens.map((i) => condicaoSql(i, fonte, p, q)).join(c.tipo === 'e' ? ' and ' : ' or ')})`;
   return c.negado ? `not ${sql}` : sql;
 }
 
+const juntarOnde = (partes: string[]) => (partes.length === 0 ? '' : ` where ${partes.join(' and ')}`);
+
 export function ondeSql(condicoes: Condicao[], fonte: Fonte, p: Parametros): string {
-  return condicoes.length === 0 ? '' : ` where ${condicoes.map((c) => condicaoSql(c, fonte, p)).join(' and ')}`;
+  return juntarOnde(condicoes.map((c) => condicaoSql(c, fonte, p)));
 }
 
-export async function selectSql(
-  itens: ItemSelect[],
-  fonte: Fonte,
-  qualificador: string,
-  p: Parametros,
-  cache: CacheCatalogo,
-): Promise<string> {
-  const partes: string[] = [];
+/** One column of a select list; without a key it is `q.*`. */
+interface Coluna {
+  expr: string;
+  chave?: string;
+}
+
+/** A select level: its columns, the conditions its embeddings put on its rows, and its grouping. */
+interface Selecao {
+  colunas: Coluna[];
+  filtros: string[];
+  agrupar: string[];
+}
+
+/** What building a statement's select lists shares: parameters, catalog, embedded parameters, alias numbers. */
+interface Montagem {
+  p: Parametros;
+  cache: CacheCatalogo;
+  cat: Catalogo;
+  embutidos: ParametrosEmbutidos;
+  n: number;
+}
+
+const agruparSql = (sel: Selecao) => (sel.agrupar.length ? ` group by ${sel.agrupar.join(', ')}` : '');
+
+const listaColunas = (colunas: Coluna[]) =>
+  colunas.map((c) => (c.chave === undefined ? c.expr : `${c.expr} as ${aspas(c.chave)}`)).join(', ');
+
+async function comCast(expr: string, cast: string | undefined, cache: CacheCatalogo): Promise<string> {
+  if (cast === undefined) return expr;
+  const tipo = await cache.tipo(cast);
+  if (!tipo) throw new ErroRest(400, '42704', `type "${cast}" does not exist`, null, null);
+  return `${expr}::${tipo}`;
+}
+
+async function selecaoSql(itens: ItemSelect[], fonte: Fonte, q: string, m: Montagem, caminho: string[]): Promise<Selecao> {
+  const sel: Selecao = { colunas: [], filtros: [], agrupar: [] };
+  let agregada = false;
   for (const item of itens) {
     if (item.tipo === 'todos') {
-      partes.push(`${qualificador}.*`);
-      continue;
+      sel.colunas.push({ expr: `${q}.*` });
+    } else if (item.tipo === 'campo') {
+      const expr = await comCast(campoSql(item.campo, fonte, q, m.p), item.cast, m.cache);
+      sel.colunas.push({ expr, chave: item.alias ?? item.campo.caminho.at(-1)?.chave ?? item.campo.coluna });
+      sel.agrupar.push(expr);
+    } else if (item.tipo === 'agregado') {
+      conferirAgregados(m.cache.agregados);
+      agregada = true;
+      const coluna = item.campo && (await comCast(campoSql(item.campo, fonte, q, m.p), item.castCampo, m.cache));
+      sel.colunas.push({ expr: await comCast(chamadaAgregada(item, coluna), item.cast, m.cache), chave: chaveAgregada(item) });
+    } else {
+      await embutidoSql(item, fonte, q, m, caminho, sel);
     }
-    let expr = campoSql(item.campo, fonte, qualificador, p);
-    if (item.cast !== undefined) {
-      const tipo = await cache.tipo(item.cast);
-      if (!tipo) throw new ErroRest(400, '42704', `type "${item.cast}" does not exist`, null, null);
-      expr = `${expr}::${tipo}`;
-    }
-    const ultimo = item.campo.caminho.at(-1);
-    partes.push(`${expr} as ${aspas(item.alias ?? ultimo?.chave ?? item.campo.coluna)}`);
   }
-  return partes.join(', ');
+  if (!agregada) sel.agrupar = [];
+  return sel;
 }
 
-export function ordemSql(ordens: Ordem[], fonte: Fonte, p: Parametros): string {
+/** The condition tying an embedded row (`filho`) to its parent row (`pai`). */
+function ligacaoSql(r: Relacionamento, pai: string, filho: string, juncao: string): string {
+  const iguais = (a: string, ca: string[], b: string, cb: string[]) => ca.map((c, i) => `${a}.${aspas(c)} = ${b}.${aspas(cb[i])}`);
+  if (!r.juncao) return iguais(filho, r.colunasDestino, pai, r.colunasOrigem).join(' and ');
+  const { chaveOrigem, chaveDestino } = r.juncao;
+  const partes = [
+    ...iguais(juncao, chaveOrigem.colunas, pai, chaveOrigem.colunasDestino),
+    ...iguais(juncao, chaveDestino.colunas, filho, chaveDestino.colunasDestino),
+  ];
+  return `exists (select 1 from ${nomeQualificado(r.juncao.tabela)} as ${juncao} where ${partes.join(' and ')})`;
+}
+
+/** A spread lifts every column: `*` becomes the target's columns, one by one. */
+const expandirTodos = (itens: ItemSelect[], r: Relacao): ItemSelect[] =>
+  itens.flatMap((i): ItemSelect[] =>
+    i.tipo === 'todos' ? [...r.colunas.keys()].map((coluna) => ({ tipo: 'campo', campo: { coluna, caminho: [] } })) : [i],
+  );
+
+/**
+ * An embedded resource as a correlated subquery of the parent's row: an object (or null) for to-one, an array
+ * for to-many, columns of the parent for a spread. `!inner` and `rel=not.is.null` keep parents with a match,
+ * `rel=is.null` those without.
+ */
+async function embutidoSql(item: ItemEmbutido, pai: Fonte, q: string, m: Montagem, caminho: string[], sel: Selecao) {
+  const r = resolverRelacionamento(m.cat, pai.tabela ?? pai.nome, item);
+  // Foreign keys are read with the relations, so their target is always in the same cache.
+  const destino = m.cat.relacoes.get(r.destino) as Relacao;
+  if (item.espalhar && !paraUm(r)) throw espalhamentoInvalido(r);
+  const linha = `pgrst_${++m.n}`;
+  const t = `${linha}_t`;
+  const fonte = fonteDeRelacao(destino);
+  const nome = item.alias ?? item.nome;
+  const proprio = [...caminho, nome];
+  const params = m.embutidos.porCaminho.get(proprio.join('.'));
+  const itens = item.espalhar ? expandirTodos(item.itens, destino) : item.itens;
+  const sub = await selecaoSql(itens, fonte, t, m, proprio);
+  const onde = [ligacaoSql(r, q, t, `${linha}_j`), ...(params?.condicoes ?? []).map((c) => condicaoSql(c, fonte, m.p, t)), ...sub.filtros];
+  const de = `${nomeQualificado(r.destino)} as ${t}${juntarOnde(onde)}`;
+  if (item.juncao === 'inner' || params?.nulo === false) sel.filtros.push(`exists (select 1 from ${de})`);
+  if (params?.nulo === true) sel.filtros.push(`not exists (select 1 from ${de})`);
+  if (item.espalhar) {
+    for (const c of sub.colunas) sel.colunas.push({ expr: `(select ${c.expr} from ${de} limit 1)`, chave: c.chave });
+    return;
+  }
+  // An empty embedding only filters its parents.
+  if (itens.length === 0) return;
+  const agrupar = agruparSql(sub);
+  const colunas = listaColunas(sub.colunas);
+  if (paraUm(r)) {
+    sel.colunas.push({ expr: `(select row_to_json(${linha}) from (select ${colunas} from ${de}${agrupar} limit 1) as ${linha})`, chave: nome });
+    return;
+  }
+  const ordem = ordemSql(params?.ordens ?? [], fonte, m.p, t);
+  const limite = params?.limite === undefined ? '' : ` limit ${m.p.add(params.limite)}::bigint`;
+  const offset = params?.offset === undefined ? '' : ` offset ${m.p.add(params.offset)}::bigint`;
+  sel.colunas.push({
+    expr: `(select coalesce(json_agg(${linha}), '[]') from (select ${colunas} from ${de}${agrupar}${ordem}${limite}${offset}) as ${linha})`,
+    chave: nome,
+  });
+}
+
+async function montagem(p: Parametros, cache: CacheCatalogo, embutidos = SEM_EMBUTIDOS): Promise<Montagem> {
+  return { p, cache, cat: await cache.atual(), embutidos, n: 0 };
+}
+
+export function ordemSql(ordens: Ordem[], fonte: Fonte, p: Parametros, q = Q): string {
   if (ordens.length === 0) return '';
   const partes = ordens.map((o) => {
     const nulos = o.nulos ? ` nulls ${o.nulos}` : '';
-    return `${campoSql(o.campo, fonte, Q, p)} ${o.desc ? 'desc' : 'asc'}${nulos}`;
+    return `${campoSql(o.campo, fonte, q, p)} ${o.desc ? 'desc' : 'asc'}${nulos}`;
   });
   return ` order by ${partes.join(', ')}`;
 }
@@ -130,6 +263,8 @@ export interface Leitura {
   /** exact counts the filtered set; estimated counts at most `teto` rows (the planner's estimate is added later). */
   contagem?: Contagem;
   teto: number;
+  /** Filters, order and paging of embedded resources. */
+  embutidos?: ParametrosEmbutidos;
 }
 
 /**
@@ -137,14 +272,15 @@ export interface Leitura {
  * set. `de` is the FROM clause naming the source `pgrst_t`.
  */
 export async function sqlLeitura(de: string, fonte: Fonte, l: Leitura, p: Parametros, cache: CacheCatalogo) {
-  const colunas = await selectSql(l.select, fonte, Q, p, cache);
-  const onde = ondeSql(l.condicoes, fonte, p);
+  const sel = await selecaoSql(l.select, fonte, Q, await montagem(p, cache, l.embutidos), []);
+  const colunas = listaColunas(sel.colunas);
+  const onde = juntarOnde([...l.condicoes.map((c) => condicaoSql(c, fonte, p)), ...sel.filtros]);
   const ordem = ordemSql(l.ordens, fonte, p);
   let total = 'null::text';
   if (l.contagem === 'exact') total = `(select count(*) from ${de}${onde})::text`;
   if (l.contagem === 'estimated') total = `(select count(*) from (select 1 from ${de}${onde} limit ${p.add(l.teto + 1)}::bigint) pgrst_c)::text`;
   return (
-    `with pgrst_source as (select ${colunas} from ${de}${onde}${ordem} limit ${p.add(l.limite)}::bigint offset ${p.add(l.offset)}::bigint) ` +
+    `with pgrst_source as (select ${colunas} from ${de}${onde}${agruparSql(sel)}${ordem} limit ${p.add(l.limite)}::bigint offset ${p.add(l.offset)}::bigint) ` +
     `select ${total} as total, count(_t)::text as pagina, coalesce(json_agg(_t), '[]')::text as corpo ` +
     `from (select * from pgrst_source) _t`
   );
@@ -161,7 +297,7 @@ export function linhasPlanejadas(plano: unknown): number {
   return Number(json[0]?.Plan?.['Plan Rows'] ?? 0);
 }
 
-export const fonteDeRelacao = (r: Relacao): Fonte => ({ nome: r.nome, colunas: r.colunas });
+export const fonteDeRelacao = (r: Relacao): Fonte => ({ nome: r.nome, colunas: r.colunas, tabela: r.nome });
 export const deRelacao = (r: Relacao) => `${nomeQualificado(r.nome)} as ${Q}`;
 
 export type Linha = Record<string, unknown>;
@@ -185,7 +321,8 @@ export interface Escrita {
  * row whole with whether it was inserted (an upsert), and the answer counts the inserted ones too.
  */
 export async function sqlDevolucao(escrita: string, fonte: Fonte, select: ItemSelect[], p: Parametros, cache: CacheCatalogo, inseridos = false) {
-  const colunas = await selectSql(select, fonte, 'pgrst_source', p, cache);
+  const sel = await selecaoSql(select, fonte, 'pgrst_source', await montagem(p, cache), []);
+  const onde = juntarOnde(sel.filtros);
   const fontes = inseridos
     ? `with pgrst_escrita as (${escrita}), pgrst_source as (select (pgrst_escrita.pgrst_linha).* from pgrst_escrita) `
     : `with pgrst_source as (${escrita}) `;
@@ -193,7 +330,7 @@ export async function sqlDevolucao(escrita: string, fonte: Fonte, select: ItemSe
   return (
     fontes +
     `select count(_t)::text as pagina, coalesce(json_agg(_t), '[]')::text as corpo${contagem} ` +
-    `from (select ${colunas} from pgrst_source) _t`
+    `from (select ${listaColunas(sel.colunas)} from pgrst_source${onde}${agruparSql(sel)}) _t`
   );
 }
 

@@ -30,6 +30,7 @@ export function bancoPorTeste(preparar?: (banco: Banco) => Promise<void>): Banco
       return aberto().tipo;
     },
     comoPapel: (ctx, fn) => aberto().comoPapel(ctx, fn),
+    consultar: (ctx, sql, params) => aberto().consultar(ctx, sql, params),
     comoDono: (fn) => aberto().comoDono(fn),
     executarScript: (sql) => aberto().executarScript(sql),
     ouvir: (canal, cb) => aberto().ouvir(canal, cb),
