@@ -7,13 +7,10 @@
 // Goal: the bytes cut at least 5x.
 import 'fake-indexeddb/auto';
 import { createClient } from '@supabase/supabase-js';
-import { Agent, request, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Banco } from '../localbase/db/tipos.ts';
 import { portaLivre } from '../localbase/contract/pg-temporario.ts';
 import { assinar } from '../localbase/jwt.ts';
@@ -23,6 +20,7 @@ import { criarDados } from '../web/operador/dados.ts';
 import { montarSemanas } from '../web/operador/semanas.ts';
 import { mediana } from './medir.ts';
 import { ZeltoNegocioGrande, type Tamanho } from './negocio-grande.ts';
+import { fetchContado, trafegoVazio, type Trafego } from './trafego.ts';
 
 const N = ZeltoNegocioGrande;
 const RAIZ = resolve(import.meta.dirname, '..');
@@ -30,70 +28,6 @@ const VEZES = 5;
 /** What the client asks for; null asks for nothing (identity). */
 const CODIFICACOES = [null, 'gzip', 'br'] as const;
 type Pedida = (typeof CODIFICACOES)[number];
-
-interface Trafego {
-  pedidos: number;
-  /** Response bytes read from the sockets. */
-  bytes: number;
-  /** Content-Encoding of each answer, counted. */
-  codificadas: Map<string, number>;
-}
-
-const trafegoVazio = (): Trafego => ({ pedidos: 0, bytes: 0, codificadas: new Map() });
-
-function decodificar(corpo: Buffer, codificacao: string | undefined): Buffer {
-  if (codificacao === 'gzip') return gunzipSync(corpo);
-  if (codificacao === 'br') return brotliDecompressSync(corpo);
-  return corpo;
-}
-
-/** One exchange over node:http: the raw answer, and the bytes its socket read for it. */
-function trocar(agente: Agent, url: string, init: { method: string; headers: Headers; body: Buffer | null }) {
-  return new Promise<{ res: IncomingMessage; corpo: Buffer; lidos: number }>((ok, falhou) => {
-    let socket: Socket | null = null;
-    let inicio = 0;
-    const r = request(url, { method: init.method, headers: Object.fromEntries(init.headers), agent: agente }, (res) => {
-      const partes: Buffer[] = [];
-      res.on('data', (d: Buffer) => partes.push(d));
-      res.on('end', () => ok({ res, corpo: Buffer.concat(partes), lidos: (socket?.bytesRead ?? 0) - inicio }));
-      res.on('error', falhou);
-    });
-    // The agent takes the socket back on the answer's end, before this module hears of it; the bytes of the
-    // next answer cannot have been read by then.
-    r.on('socket', (s) => {
-      socket = s;
-      inicio = s.bytesRead;
-    });
-    r.on('error', falhou);
-    r.end(init.body ?? undefined);
-  });
-}
-
-/** A fetch for supabase-js that asks for `pedida` and counts what came back into `trafego`. */
-function fetchContado(pedida: Pedida, trafego: () => Trafego): typeof fetch {
-  const agente = new Agent({ keepAlive: true });
-  return async (entrada, init) => {
-    const pedido = new Request(entrada, init);
-    const cabecalhos = new Headers(pedido.headers);
-    if (pedida) cabecalhos.set('accept-encoding', pedida);
-    else cabecalhos.delete('accept-encoding');
-    const corpo = pedido.body ? Buffer.from(await pedido.arrayBuffer()) : null;
-    const { res, corpo: cru, lidos } = await trocar(agente, pedido.url, { method: pedido.method, headers: cabecalhos, body: corpo });
-    const t = trafego();
-    t.pedidos++;
-    t.bytes += lidos;
-    const codificacao = res.headers['content-encoding'];
-    t.codificadas.set(codificacao ?? 'identity', (t.codificadas.get(codificacao ?? 'identity') ?? 0) + 1);
-    const resposta = new Headers();
-    for (const [nome, valor] of Object.entries(res.headers)) {
-      if (valor === undefined || nome === 'content-encoding' || nome === 'content-length') continue;
-      for (const v of Array.isArray(valor) ? valor : [valor]) resposta.append(nome, v);
-    }
-    const status = res.statusCode ?? 500;
-    const semCorpo = status === 204 || status === 304 || pedido.method === 'HEAD';
-    return new Response(semCorpo ? null : new Uint8Array(decodificar(cru, codificacao)), { status, headers: resposta });
-  };
-}
 
 async function rodar(onde: 'postgres' | 'pglite', t: Tamanho): Promise<boolean> {
   const t0 = performance.now();
