@@ -1,8 +1,10 @@
 // The manager page as the browser tests drive it: a fresh office login made through the service API (so each
-// file enrols its own second factor), the open frame, and the summary record of the manager store.
+// file enrols its own second factor), the first sign-in of a manager up to the open frame, the frame, and the
+// summary record of the manager store.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { pedirApi, type AcessoBackend, type Pessoa } from './backend-api.ts';
+import { ativarSegundoFator, conferirDeNovo, criarPin, entrar, esperar, titulo } from './acoes.ts';
+import { DEMO, aprovarAparelhos, pedirApi, type AcessoBackend, type Pessoa } from './backend-api.ts';
 
 export interface LoginEscritorio extends Pessoa {
   nome: string;
@@ -22,6 +24,17 @@ export async function criarEscritorio(a: AcessoBackend, papel: 'gerente' | 'admi
 /** The tooltip of the header's initials once the frame is open: name · role. */
 export const pessoaNoTopo = (p: Page): Promise<string | null> =>
   p.locator('.ger-topo .ger-iniciais').getAttribute('title', { timeout: 1000 }).catch(() => null);
+
+/** A manager's first sign-in on the open page: second factor, the admin approves the device, PIN, frame. */
+export async function entrarGerente(p: Page, a: AcessoBackend, g: LoginEscritorio): Promise<void> {
+  await entrar(p, g.email, g.senha);
+  await ativarSegundoFator(p);
+  await esperar(async () => (await titulo(p).catch(() => '')) === 'Aparelho aguardando aprovação do admin', 15_000, 'the device screen');
+  await aprovarAparelhos(a, g.id, DEMO.admin);
+  await conferirDeNovo(p);
+  await criarPin(p);
+  await esperar(async () => (await pessoaNoTopo(p)) === `${g.nome} · gerente`, 15_000, 'the frame');
+}
 
 /** The header's view title. */
 export const tituloDaVista = (p: Page): Promise<string | null> => p.locator('.ger-topo .topo-titulo').textContent();
@@ -49,4 +62,4 @@ export function lojaGerente<T>(p: Page, chave: string, valor?: { gravar: T } | {
   );
 }
 
-export const ZeltoGerenteE2E = { criarEscritorio, pessoaNoTopo, tituloDaVista, lojaGerente };
+export const ZeltoGerenteE2E = { criarEscritorio, entrarGerente, pessoaNoTopo, tituloDaVista, lojaGerente };

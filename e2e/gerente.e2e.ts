@@ -3,11 +3,9 @@
 // opened with the network off (no backend read), or the sign-in when the phone keeps no summary.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import {
-  abrirPagina, ativarSegundoFator, conferirDeNovo, criarPin, digitarPin, entrar, esperar, esperarWorker, titulo, toastsVistos,
-} from './acoes.ts';
-import { DEMO, aprovarAparelhos } from './backend-api.ts';
-import { criarEscritorio, lojaGerente, pessoaNoTopo, tituloDaVista } from './gerente-pagina.ts';
+import { abrirPagina, ativarSegundoFator, criarPin, digitarPin, entrar, esperar, esperarWorker, toastsVistos } from './acoes.ts';
+import { DEMO } from './backend-api.ts';
+import { criarEscritorio, entrarGerente, lojaGerente, pessoaNoTopo, tituloDaVista } from './gerente-pagina.ts';
 import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 
 const amb = ambienteDoTeste();
@@ -103,13 +101,7 @@ describe('the read-only summary without network', () => {
     gerenteId = gerente.id;
     contexto = await navegador().newContext();
     p = await abrirPagina(contexto, amb.baseUrl + 'gerente/');
-    await entrar(p, gerente.email, gerente.senha);
-    await ativarSegundoFator(p);
-    await esperar(async () => (await titulo(p).catch(() => '')) === 'Aparelho aguardando aprovação do admin', 15_000, 'the device screen');
-    await aprovarAparelhos(amb, gerente.id, DEMO.admin);
-    await conferirDeNovo(p);
-    await criarPin(p);
-    await esperar(async () => (await pessoaNoTopo(p)) === 'Gustavo Gerente · gerente', 15_000, 'the frame');
+    await entrarGerente(p, amb, gerente);
     await esperarWorker(p, 'gerente');
     await esperar(() => p.evaluate(() => !!navigator.serviceWorker.controller), 10_000, 'the worker to control the page');
     p.on('request', (r) => {

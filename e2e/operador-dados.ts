@@ -29,6 +29,7 @@ export interface RotaCriada {
   senha: string;
   nome: string;
   rota: number;
+  rotaNome: string;
   pontos: { id: number; nome: string; pct_ponto: number; maquinas: (MaquinaNova & { id: number })[] }[];
 }
 
@@ -99,17 +100,18 @@ export function criarApi(amb: Ambiente) {
     return pedir<T>(caminho, await tokenGerente(), metodo, corpo);
   }
 
-  /** A route of gerente1 with its operator's login, points, machines and initial meters. */
-  async function criarRota(marca: string, pontos: PontoNovo[]): Promise<RotaCriada> {
+  /** A route of the manager (gerente1 unless told) with its operator's login, points, machines and initial meters. */
+  async function criarRota(marca: string, pontos: PontoNovo[], gerenteId: string = GERENTE1): Promise<RotaCriada> {
     const sufixo = randomBytes(3).toString('hex');
     const email = `op-${marca}-${sufixo}@teste.zelto`;
     const senha = `Senha-${randomBytes(8).toString('hex')}1`;
     const nome = `Operador ${marca}`;
     const usuario = await servico<{ id: string }>('/auth/v1/admin/users', 'POST', { email, password: senha, email_confirm: true });
+    const rotaNome = `Rota ${marca} ${sufixo}`;
     const [rota] = await servico<{ id: number }[]>('/rest/v1/operadores', 'POST', {
-      nome: `Rota ${marca} ${sufixo}`, gerente_id: GERENTE1, local_id: 1, pct_operador: 10,
+      nome: rotaNome, gerente_id: gerenteId, local_id: 1, pct_operador: 10,
     });
-    await servico('/rest/v1/usuarios_painel', 'POST', { user_id: usuario.id, nome, papel: 'operador', gerente_id: GERENTE1, operador_id: rota.id });
+    await servico('/rest/v1/usuarios_painel', 'POST', { user_id: usuario.id, nome, papel: 'operador', gerente_id: gerenteId, operador_id: rota.id });
     const feitos: RotaCriada['pontos'] = [];
     for (const p of pontos) {
       const [ponto] = await servico<{ id: number }[]>('/rest/v1/pontos', 'POST', {
@@ -125,7 +127,7 @@ export function criarApi(amb: Ambiente) {
       }
       feitos.push({ id: ponto.id, nome: p.nome, pct_ponto: p.pct_ponto, maquinas });
     }
-    return { userId: usuario.id, email, senha, nome, rota: rota.id, pontos: feitos };
+    return { userId: usuario.id, email, senha, nome, rota: rota.id, rotaNome, pontos: feitos };
   }
 
   /** The admin's meter reading of a machine (a base: the next week's amounts start from it). */

@@ -22,7 +22,9 @@ import {
 } from './acoes.ts';
 import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 import { criarApi, dinheiro, type RotaCriada } from './operador-dados.ts';
-import { entrarAprovado, gravarEUsar } from './operador-pagina.ts';
+import {
+  aba, abrirMaquina, abrirPonto, botaoConcluir, botaoPrincipal, cobrar, digitar, entrarAprovado, gravarEUsar, lancarEFilmar,
+} from './operador-pagina.ts';
 
 const ambiente = ambienteDoTeste();
 const api = criarApi(ambiente);
@@ -42,12 +44,6 @@ afterAll(async () => {
 
 // ------------------------------------------------------------------------------------ the screens
 
-const aba = (p: Page, nome: string) => p.locator(`.acesso-abas [data-aba="${nome}"]`).click();
-const abrirPonto = (p: Page, id: number) => p.locator(`[data-tela-op="pontos"] button[data-ponto="${id}"]`).click();
-const abrirMaquina = (p: Page, id: number) => p.locator(`[data-tela-op="ponto"] button[data-maquina="${id}"]`).click();
-const botaoPrincipal = (p: Page) => p.locator('[data-tela-op="maquina"] .op-botao-principal');
-const botaoConcluir = (p: Page) => p.locator('[data-conclusao="aberta"]').getByRole('button', { name: 'Concluir cobrança' });
-
 /** The label → value lines inside a block (machine figures, point account), white space made plain. */
 function linhas(p: Page, seletor: string): Promise<[string, string][]> {
   return p.locator(seletor).first().evaluate((el) =>
@@ -66,12 +62,6 @@ async function valor(p: Page, seletor: string, rotulo: string): Promise<string |
 const selosDaMaquina = (p: Page, id: number) =>
   p.locator(`[data-tela-op="ponto"] button[data-maquina="${id}"] .op-selos > span`).allTextContents();
 
-async function digitar(p: Page, campo: 'entrada' | 'saida', digitos: string): Promise<void> {
-  const el = p.locator(`[data-tela-op="maquina"] input[name="${campo}"]`);
-  await el.click();
-  await el.pressSequentially(digitos);
-}
-
 const naFila = (fila: EntradaFila[], tipo: string, maquinaId?: number) =>
   fila.filter((e) => e.tipo === tipo && (maquinaId === undefined || e.dados.maquina_id === maquinaId));
 
@@ -83,22 +73,6 @@ async function entrarNaRota(rota: RotaCriada, erros: string[]): Promise<{ contex
   // The opening's download is complete: what the tests change on the server afterwards is news to the page.
   await esperar(() => lerCache(p, rota.userId, 'baixado_em'), 20_000, 'the first download');
   return { contexto, p };
-}
-
-/** On the machine screen: types the counters, confirms, films and waits for the point screen. */
-async function lancarEFilmar(p: Page, entrada: string, saida: string): Promise<void> {
-  await digitar(p, 'entrada', entrada);
-  await digitar(p, 'saida', saida);
-  await botaoPrincipal(p).click();
-  await confirmar(p, 'Confirmar a cobrança da máquina', 'Confirmar e filmar');
-  await gravarEUsar(p);
-  await p.locator('[data-tela-op="ponto"]').waitFor();
-}
-
-/** From the point screen: one machine collected (reading and video). */
-async function cobrar(p: Page, m: { id: number }, entrada: string, saida: string): Promise<void> {
-  await abrirMaquina(p, m.id);
-  await lancarEFilmar(p, entrada, saida);
 }
 
 // ------------------------------------------------------------------------------------------ tests
