@@ -12,7 +12,7 @@ import { mediana } from './medir.ts';
 import { ZeltoNegocioGrande, type Tamanho } from './negocio-grande.ts';
 
 /** The migration whose account definitions are compared with the ones before it. */
-const ANTES_DE = '0012';
+const ANTES_DE = '0014';
 const VEZES = 15;
 const N = ZeltoNegocioGrande;
 const C = ZeltoBenchContas;

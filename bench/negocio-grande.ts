@@ -69,7 +69,8 @@ function passosDoNegocio(t: Tamanho): string[] {
   const gerenteSql = uuidSql('10000000', `1 + (r - 1) / ${ROTAS_POR_GERENTE}`);
   return [`
     -- bulk load: the rows are consistent by construction, so triggers and key checks stay quiet; the columns
-    -- the triggers fill (cobrancas.semana, leituras.base and medidores) are written here
+    -- the triggers fill (cobrancas.semana, leituras.base and medidores) are written here, the collections'
+    -- machine totals by the last step
     set local session_replication_role = replica;
     create temp table semanas_bench on commit drop as
       select w, public.inicio_semana(public.hoje() - 7 * w) as inicio, public.segunda(public.hoje() - 7 * w) as semana
@@ -209,6 +210,15 @@ function passosDoNegocio(t: Tamanho): string[] {
       select 'semanal', 'Lanche', 10 + 5 * ${sorteio(4, 'ln', 'p.id', 'w')}, h.hoje - 7 * w - 1, p.operador_id, p.id
         from public.pontos p cross join ${HOJE} cross join generate_series(1, ${S}) w
        where ${sorteio(20, 'sl', 'p.id', 'w')} = 0;
+  `, `
+    -- the machine totals the item triggers keep on the collections (from 0014 on), summed once for the load
+    do $$
+    begin
+      if to_regprocedure('public.cobranca_totais(bigint[])') is not null then
+        perform public.cobranca_totais(array(select c.id from public.cobrancas c));
+      end if;
+    end
+    $$;
   `];
 }
 
@@ -236,7 +246,7 @@ async function raizAte(versao: string): Promise<{ raiz: string; remover(): Promi
 export interface Negocio {
   banco: Banco;
   tamanho: Tamanho;
-  /** Applies the migrations left out by `ate`. */
+  /** Applies the migrations left out by `ate`, then vacuums (settled again after a migration's rewrites). */
   migrarResto(): Promise<void>;
   fechar(): Promise<void>;
 }
@@ -266,7 +276,7 @@ async function abrir(onde: 'postgres' | 'pglite', t: Tamanho, opcoes: { ate?: st
     tamanho: t,
     async migrarResto() {
       await migrar(banco, { semente: false });
-      await banco.executarScript('analyze');
+      await banco.executarScript('vacuum analyze');
     },
     async fechar() {
       await banco.fechar();
