@@ -140,6 +140,18 @@ export interface Visao {
   rotaDaMaq(maquinaId: Id | null | undefined): Rota | null;
 }
 
+export const visaoDe = (ctx: ContextoGerente): Visao => ({
+  admin: ctx.estado.admin,
+  filtroGer: ctx.estado.filtroGer,
+  rotasVis: ctx.rotasVis(),
+  rotaVis: (id) => ctx.rotaVis(id),
+  rotaDaMaq: (id) => ctx.rotaDaMaq(id),
+});
+
+/** An alert is shown when it has no machine, its machine's route is visible, or to the admin with no manager filter. */
+export const alertaVisivel = (a: { maquina_id: Id | null }, v: Omit<Visao, 'rotasVis'>): boolean =>
+  a.maquina_id == null || v.rotaVis(v.rotaDaMaq(a.maquina_id)?.id) || (v.admin && !v.filtroGer);
+
 export interface EscolhaHoje {
   rotas: Rota[];
   /** Route id → its operator release of today. */
@@ -161,8 +173,7 @@ export function escolherHoje(r: RegistroHoje, v: Visao): EscolhaHoje {
   const liberadas = new Map<Id, Liberacao>();
   for (const l of r.lib) if (!l.usuario_id && !liberadas.has(l.operador_id)) liberadas.set(l.operador_id, l);
   const daRota = <T extends { operador_id: Id | null }>(x: T) => v.rotaVis(x.operador_id);
-  const grave = (a: AlertaHoje) =>
-    a.nivel === 'grave' && (a.maquina_id == null || v.rotaVis(v.rotaDaMaq(a.maquina_id)?.id) || (v.admin && !v.filtroGer));
+  const grave = (a: AlertaHoje) => a.nivel === 'grave' && alertaVisivel(a, v);
   return {
     rotas,
     liberadas,
@@ -508,13 +519,7 @@ async function registroDoDia(ctx: ContextoGerente): Promise<RegistroHoje | null>
 async function desenharHoje(ctx: ContextoGerente): Promise<TemplateResult> {
   const [r, ligada] = await Promise.all([registroDoDia(ctx), ctx.senhaAppLigada().catch(() => false)]);
   if (!r) return cartao({}, html`<p>Sem resumo guardado.</p>`);
-  const e = escolherHoje(r, {
-    admin: ctx.estado.admin,
-    filtroGer: ctx.estado.filtroGer,
-    rotasVis: ctx.rotasVis(),
-    rotaVis: (id) => ctx.rotaVis(id),
-    rotaDaMaq: (id) => ctx.rotaDaMaq(id),
-  });
+  const e = escolherHoje(r, visaoDe(ctx));
   for (const [alvo, n] of Object.entries(contadoresHoje(e, r))) ctx.contar(alvo, n);
   const rede = ctx.podeOnline();
   return html`${faixaUrgente(ctx, e.urgente)}
