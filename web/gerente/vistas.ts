@@ -3,7 +3,11 @@ import { html } from 'lit-html';
 import { PAGINAS } from '../shell/paginas.ts';
 import type { VistaGerente } from './contexto.ts';
 import { renderGradeMais } from './menu.ts';
+import { vAlertas } from './vistas/alertas.ts';
+import { vEquipe } from './vistas/equipe.ts';
 import { vHoje } from './vistas/hoje.ts';
+import { vRotas } from './vistas/rotas.ts';
+import { vSemana } from './vistas/semana.ts';
 import { vVideos } from './vistas/videos.ts';
 
 export const TITULO_PADRAO = 'ZELTO Gerente';
@@ -22,14 +26,14 @@ const vMais: VistaGerente = {
 
 export const VISTAS: readonly VistaGerente[] = [
   vHoje,
-  emBreve('rotas', 'Operadores / Resumo Geral'),
-  emBreve('alertas', 'Alertas'),
-  emBreve('semana', 'Fechamento e acerto'),
+  vRotas,
+  vAlertas,
+  vSemana,
   emBreve('pontos', 'Pontos e máquinas'),
   emBreve('rastrear', 'Rastrear máquina'),
   emBreve('relogios', 'Relógios (análise)'),
   emBreve('despesas', 'Despesas'),
-  emBreve('equipe', 'Equipe'),
+  vEquipe,
   emBreve('fiscal', 'Fiscal'),
   vVideos,
   emBreve('relatorios', 'Relatórios'),
