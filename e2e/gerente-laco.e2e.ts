@@ -10,7 +10,7 @@ import {
   abrirPagina, confirmar, conferirDeNovo, criarPin, entrar, esperar, esperarApp, lerCache, lerFila, linha, sessaoGuardada, texto,
   toastsVistos,
 } from './acoes.ts';
-import { aprovarAparelhos, pedirApi } from './backend-api.ts';
+import { pedirApi } from './backend-api.ts';
 import { criarEscritorio, entrarGerente, tituloDaVista, type LoginEscritorio } from './gerente-pagina.ts';
 import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 import { criarApi, type RotaCriada } from './operador-dados.ts';
@@ -104,12 +104,18 @@ describe("the manager's loop: approve, release, collect, check, review, notice, 
     await redesenharHoje();
     await expect.poll(() => texto(g, '[data-cartao="aparelhos"] h2')).toBe('1 aparelho aguardando aprovação');
     expect(await texto(g, '[data-cartao="aparelhos"] .dica')).toBe(`${rota.nome} (operador) — o celular só lança depois de aprovado.`);
-    // Today only points the way: the approval is the team's devices view's, still a placeholder.
+    // Today only points the way: the approval is the team's devices tab's.
     await cartao(g, 'aparelhos').getByRole('button', { name: 'Abrir' }).click();
     await expect.poll(() => tituloDaVista(g)).toBe('Equipe');
     expect(await itemDoMenu(g, 'equipe:aparelhos').getAttribute('aria-current')).toBe('page');
-    expect(await texto(g, '.ger-em-breve')).toBe('em breve');
-    expect(await aprovarAparelhos(amb, rota.userId, gerente)).toBe(1);
+    const telefone = g.locator('[data-tabela="aparelhos"] tbody tr', { hasText: rota.nome });
+    const situacao = () => telefone.locator('.vista-selo').allTextContents();
+    await expect.poll(situacao).toEqual(['pendente']);
+    expect(await texto(g, '[data-cartao="aparelhos"] .ger-conta')).toBe('1');
+    await telefone.getByRole('button', { name: 'Aprovar' }).click();
+    await expect.poll(() => toastsVistos(g)).toContain('aparelho aprovado');
+    await expect.poll(situacao).toEqual(['aprovado']);
+    expect(await texto(g, '[data-cartao="aparelhos"] .ger-conta')).toBe('0');
 
     await redesenharHoje();
     await expect.poll(() => tituloDaVista(g)).toBe('Hoje');
