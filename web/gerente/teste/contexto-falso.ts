@@ -171,7 +171,9 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
       chamadas.push({ funcao, args });
       const r = resolver(respostas[funcao] ?? true, args);
       if (r === null || r === undefined) return null;
-      if (typeof r === 'object' && (r as { ok?: unknown }).ok === false) {
+      const recusa = r as { ok?: unknown; precisa_confirmar?: unknown; precisa_tratamento?: unknown };
+      // As the frame: a refusal asking for a confirmation or a treatment goes back to the caller.
+      if (typeof r === 'object' && recusa.ok === false && !recusa.precisa_confirmar && !recusa.precisa_tratamento) {
         tela.toast(String((r as { erro?: unknown }).erro ?? 'recusado'), true);
         return null;
       }
