@@ -253,7 +253,8 @@ async function lerResumo(ctx: ContextoGerente, semana: string): Promise<ResumoRo
 
 // ----------------------------------------------------------------------------------------- summary
 
-const vermelho = (valor: unknown): TemplateResult => html`<span class="vista-num vista-menos">${money(valor)}</span>`;
+// Negative totals in red; a week without negatives shows its zero plainly.
+const vermelho = (valor: unknown): TemplateResult => dinheiro(valor);
 
 /** What a summary line shows: a route's row or a sum, with its name and code of the day. */
 interface CelulasResumo {

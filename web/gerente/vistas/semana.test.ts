@@ -286,7 +286,7 @@ describe('week closing view: reads and route cards', () => {
     const f = semana({ respostas: { previa_fechamento: previas({ 1: p }) } });
     await f.desenhar(vSemana);
     const c = cartaoRota(f, 1);
-    expect(texto(c.querySelector('h2'))).toBe('🔓 Rota Norte aberta');
+    expect(texto(c.querySelector('h2'))).toBe('Rota Norte aberta');
     expect(c.querySelector('.sem-firma .vista-menos')?.textContent).toBe(money(-200));
     const selos = [...(c.querySelector(':scope > .ger-selos') as HTMLElement).children].map((s) => [texto(s), s.className.split('-').at(-1)]);
     expect(selos).toEqual([
@@ -382,7 +382,7 @@ describe('week closing view: settlements', () => {
     const f = comAcerto([acerto({ firma_semana: 80, saldo_anterior: -20, devido: 60 })]);
     await f.desenhar(vSemana);
     const c = cartaoRota(f, 1);
-    expect(texto(c.querySelector('h2'))).toMatch(/^🔒 Rota Norte fechada · Gerente Um \d\d\/\d\d\/\d{4},? \d\d:\d\d$/);
+    expect(texto(c.querySelector('h2'))).toMatch(/^Rota Norte fechada · Gerente Um \d\d\/\d\d\/\d{4},? \d\d:\d\d$/);
     const bloco = c.querySelector('.sem-acerto') as HTMLElement;
     expect(texto(bloco.querySelector('h3'))).toBe('Acerto do operador');
     expect(texto(bloco)).toContain(`Devido ${m(60)}`);

@@ -390,7 +390,7 @@ function cabecaRota(rota: Rota, p: PreviaFechamento): TemplateResult {
   const estado = p.fechada ? selo(`fechada · ${p.fechada_por ?? TRACO} ${fmtHora(p.fechada_em)}`, 'ok') : selo('aberta', 'aviso');
   const firma = temConta(p.conta) ? html`firma ${dinheiro(p.conta.firma_liquida, true)}` : html`<span class="dica">sem movimento</span>`;
   return html`<div class="ger-cabeca">
-    <h2><span class="sem-sinal" aria-hidden="true">${p.fechada ? '🔒' : '🔓'}</span> ${rota.nome} ${estado}</h2>
+    <h2>${sinalCadeado(Boolean(p.fechada))} ${rota.nome} ${estado}</h2>
     <span class="sem-firma">${firma}</span>
   </div>`;
 }
@@ -415,6 +415,13 @@ function fecharOuAcertar(
       @click=${() => void fecharSemana(ctx, rota, semana, p)}>Fechar a semana desta rota</button>
     ${p.terminou ? nothing : html`<span class="dica">a semana ainda não terminou</span>`}
   </div>`;
+}
+
+/** A padlock drawn in SVG (cheap phones often lack an emoji font): shut when the week is closed. */
+function sinalCadeado(fechada: boolean): TemplateResult {
+  const arco = fechada ? 'M8 11V7a4 4 0 0 1 8 0v4' : 'M8 11V7a4 4 0 0 1 7.5-2';
+  return html`<svg class="sem-sinal" aria-hidden="true" viewBox="0 0 24 24" width="20" height="20" fill="none"
+    stroke="currentColor" stroke-width="2" stroke-linecap="round"><rect x="5" y="11" width="14" height="10" rx="2"></rect><path d=${arco}></path></svg>`;
 }
 
 /** One route's week: its preview, the close while open, the operator's settlement once closed. */
