@@ -8,6 +8,8 @@
 //
 // Baseline: every read of the draw again, as the service role (no row rules), in the same two rounds (base data,
 // then Today) and the same paging, each as the same number of rows of `cobranca_itens` by its primary key.
+// On the generated business the videos to review are also read straight from the database before and after the
+// newest video migration: Today's read timed, all rows compared (any difference fails the run).
 import { createClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,12 +20,12 @@ import { portaLivre } from '../localbase/contract/pg-temporario.ts';
 import { assinar } from '../localbase/jwt.ts';
 import { iniciarLocalbase, type Localbase } from '../localbase/server.ts';
 import { prepararDemo } from '../scripts/demo.mjs';
-import { ATORES, autenticado, dono, type Ator } from '../supabase/tests/banco.ts';
+import { ATORES, autenticado, como, dono, type Ator } from '../supabase/tests/banco.ts';
 import type { Eu } from '../web/gerente/contexto.ts';
 import type { Cliente } from '../web/server/cliente.ts';
 import { abrirGerente } from './gerente-bancada.ts';
 import { mediana } from './medir.ts';
-import { ZeltoNegocioGrande, type Tamanho } from './negocio-grande.ts';
+import { ZeltoNegocioGrande, type Negocio, type Tamanho } from './negocio-grande.ts';
 import { fetchContado, trafegoVazio, type Trafego, type Troca } from './trafego.ts';
 
 const N = ZeltoNegocioGrande;
@@ -33,6 +35,10 @@ const META = 5;
 /** What Chromium asks for. */
 const NAVEGADOR = 'gzip, deflate, br, zstd';
 const ADMIN_GRANDE = '30000000-0000-4000-8000-000000000001';
+/** The migration whose video review definition is timed against the one before it. */
+const VIDEOS_ANTES_DE = '0017';
+const VIDEOS_HOJE = 'select * from public.v_videos_conferir where video_conferido is null order by ordem, video_em desc limit 500';
+const VIDEOS_TODOS = 'select * from public.v_videos_conferir order by item_id';
 
 const { vHoje } = await import('../web/gerente/vistas/hoje.ts');
 
@@ -147,6 +153,32 @@ async function medirPessoa(lb: Localbase, p: Pessoa): Promise<void> {
   if (razao > META) console.log(`GOAL MISSED for ${p.rotulo}: ratio ${razao.toFixed(2)}, over ${META}x`);
 }
 
+/** Today's read of the videos to review for each person, before and after the migration, and their rows. */
+async function videosAntesDepois(n: Negocio, pessoas: Pessoa[]): Promise<void> {
+  const medir = async () => {
+    const r: { ms: number; linhas: string }[] = [];
+    for (const p of pessoas) {
+      const s = como(n.banco, p.ator);
+      r.push({ ms: await mediana(() => s.sql(VIDEOS_HOJE), 3), linhas: JSON.stringify(await s.sql(VIDEOS_TODOS)) });
+    }
+    return r;
+  };
+  const antes = await medir();
+  await n.migrarResto();
+  const depois = await medir();
+  for (const [i, p] of pessoas.entries()) {
+    const iguais = depois[i].linhas === antes[i].linhas;
+    console.log(
+      `v_videos_conferir, Today's read for ${p.rotulo}: ${depois[i].ms.toFixed(1)} ms (before ${VIDEOS_ANTES_DE}:` +
+        ` ${antes[i].ms.toFixed(1)} ms)${iguais ? ', same rows' : ''}`,
+    );
+    if (!iguais) {
+      console.log(`DIFFERENT ROWS in v_videos_conferir for ${p.rotulo} after ${VIDEOS_ANTES_DE}`);
+      process.exitCode = 1;
+    }
+  }
+}
+
 async function comLocalbase(banco: Banco | null, semente: boolean, corpo: (lb: Localbase, pasta: string) => Promise<void>): Promise<void> {
   const pasta = await mkdtemp(join(tmpdir(), 'zelto-hoje-'));
   try {
@@ -177,19 +209,26 @@ async function demo(): Promise<void> {
 
 async function negocio(onde: 'postgres' | 'pglite', t: Tamanho): Promise<void> {
   const t0 = performance.now();
-  const n = await N.abrir(onde, t);
+  const n = await N.abrir(onde, t, { ate: VIDEOS_ANTES_DE });
   try {
     // The generated business has no admin.
     await dono(n.banco, `insert into auth.users (id, email) values ($1, 'admin@bench.zelto')`, [ADMIN_GRANDE]);
     await dono(n.banco, `insert into public.usuarios_painel (user_id, nome, papel) values ($1, 'Admin', 'admin')`, [ADMIN_GRANDE]);
     console.log(`\n## ${onde}, business "${t.nome}" (${t.rotas} routes, ${t.semanas} weeks): loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const gn = N.gerenteDaRota(N.rotaExemplo(t));
+    const g = N.gerente(gn);
+    const pessoas: Pessoa[] = [
+      { rotulo: 'the admin', ator: autenticado('admin', ADMIN_GRANDE, 'aal2'), eu: { id: ADMIN_GRANDE, nome: 'Admin', papel: 'admin' } },
+      {
+        rotulo: `manager ${gn} (${N.rotasDoGerente(t, gn).length} routes)`,
+        ator: g,
+        eu: { id: String(g.claims.sub), nome: `Gerente ${gn}`, papel: 'gerente' },
+      },
+    ];
+    await videosAntesDepois(n, pessoas);
     // The business closes its own database (and cluster) after localbase stops.
     await comLocalbase({ ...n.banco, fechar: async () => {} }, false, async (lb) => {
-      await medirPessoa(lb, { rotulo: 'the admin', ator: autenticado('admin', ADMIN_GRANDE, 'aal2'), eu: { id: ADMIN_GRANDE, nome: 'Admin', papel: 'admin' } });
-      const gn = N.gerenteDaRota(N.rotaExemplo(t));
-      const g = N.gerente(gn);
-      const rotas = N.rotasDoGerente(t, gn).length;
-      await medirPessoa(lb, { rotulo: `manager ${gn} (${rotas} routes)`, ator: g, eu: { id: String(g.claims.sub), nome: `Gerente ${gn}`, papel: 'gerente' } });
+      for (const p of pessoas) await medirPessoa(lb, p);
     });
   } finally {
     await n.fechar();

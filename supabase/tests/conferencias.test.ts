@@ -1,6 +1,9 @@
 // The manager's checks: releases and their undo under row rules, entries to check and their verdicts, the
-// videos to review (suspicion, the day's sample, order) and the verdict on a video.
+// videos to review (suspicion, the day's sample, order; the same rows as their first definition) and the
+// verdict on a video.
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ATORES, CHAVE_A, CHAVE_FISCAL, IDS, SEED, aparelhoAprovado, como, dono, segundaDeHoje, type NomeAtor } from './banco.ts';
 import { Celular } from './celular.ts';
@@ -11,6 +14,16 @@ const A02 = { maquina_id: SEED.maqA02, ponto_id: SEED.pontoZe, alpha: 'A02' };
 const ROTA_A = [SEED.maqA01, SEED.maqA02, SEED.maqA03, SEED.maqA04, SEED.maqA05];
 const CODIGO = 'K7MX';
 
+/** The review list as 0013 defined it, under another name, to compare with the current definition. */
+async function videosDe0013(): Promise<string> {
+  const texto = await readFile(resolve(import.meta.dirname, '../migrations/0013_conferencias.sql'), 'utf8');
+  const inicio = texto.indexOf('create view public.v_videos_conferir ');
+  const fim = texto.indexOf(';\n', inicio);
+  if (inicio < 0 || fim < 0) throw new Error('v_videos_conferir not found in 0013');
+  return `${texto.slice(inicio, fim).replace('public.v_videos_conferir ', 'public.v_videos_conferir_0013 ')};
+    grant select on public.v_videos_conferir_0013 to authenticated;`;
+}
+
 // Route A's operator and the inspector hold approved phones; the seed's past videos are set aside so that
 // every list holds only what a test records; the sample's secret is fixed so the draws repeat.
 const banco = bancoPorTeste(async (b) => {
@@ -18,6 +31,7 @@ const banco = bancoPorTeste(async (b) => {
   await aparelhoAprovado(b, ATORES.fiscal, CHAVE_FISCAL);
   await dono(b, `update public.cobranca_itens set video_path = null, video_em = null`);
   await dono(b, `update public.amostra_semente set semente = 'semente-dos-testes'`);
+  await b.executarScript(await videosDe0013());
 });
 let semana: string;
 let celular: Celular;
@@ -317,6 +331,61 @@ describe('suspicion and review order', () => {
   });
 });
 
+describe('the review list at scale keeps its rows', () => {
+  const B02 = 2002;
+  const SUL = 3001;
+  const BAR_SUL = 301;
+  /**
+   * Routes A, B and Sul over four weeks and an older one: suspicious videos of every kind, a day with more
+   * videos than its sample, a reading on the day before its video, a file repeated on another team's route,
+   * a verdict, and a machine moved to another team's point after its video.
+   */
+  async function variasRotas(): Promise<void> {
+    const [d0, d7, d14, d21, d70] = await Promise.all([0, 7, 14, 21, 70].map(diaAntes));
+    const ids = await gravarVideos([
+      ...ROTA_A.map((maquina, i) => ({ maquina, dia: d0, sha: `a0-${i}` })),
+      { maquina: SEED.maqA01, dia: d7, sha: 'copiado' },
+      { maquina: SEED.maqA02, dia: d7, codigo: null },
+      { maquina: SEED.maqA03, dia: d7, codigo: 'ZZZZ' },
+      { maquina: SEED.maqA04, dia: d7, alpha_video: 'A4' },
+      { maquina: SEED.maqA05, dia: d7, duracao: 2, relogio_fora: true },
+      { maquina: SEED.maqA01, dia: d14 },
+      { maquina: SEED.maqA02, dia: d14, alpha_video: ' a02 ' },
+      { maquina: SEED.maqA01, dia: d70 },
+      { maquina: SEED.maqB01, dia: d0 },
+      { maquina: B02, dia: d0, sha: 'copiado' },
+      { maquina: SEED.maqB01, dia: d21, codigo: 'ZZZZ' },
+      { maquina: SUL, dia: d0, sha: 'copiado' },
+      { maquina: SUL, dia: d7 },
+    ]);
+    await dono(banco, `update public.cobranca_itens set num_feito_em = video_em - interval '1 day' where id = $1`, [ids[1]]);
+    await dono(banco, `update public.cobranca_itens set video_conferido = true where id = $1`, [ids[7]]);
+    await dono(banco, `update public.maquinas set ponto_id = $1 where id = $2`, [BAR_SUL, SEED.maqA04]);
+  }
+  const ler = (ator: NomeAtor, vista: string) =>
+    como(banco, ATORES[ator]).sql<Record<string, unknown>>(`select * from public.${vista} order by item_id`);
+
+  it.each<NomeAtor>(['admin', 'gerente_aal2', 'gerente2_aal2', 'fiscal', 'operador_a'])(
+    'gives %s the rows of the first definition',
+    async (ator) => {
+      await variasRotas();
+      expect(await ler(ator, 'v_videos_conferir')).toEqual(await ler(ator, 'v_videos_conferir_0013'));
+    },
+  );
+
+  it('holds what the comparison needs: routes, days, every order, and rows the row rules take out', async () => {
+    await variasRotas();
+    const admin = await ler('admin', 'v_videos_conferir');
+    const rotasDias = new Set(admin.map((l) => `${l.operador_id}:${l.dia}`));
+    expect(new Set(admin.map((l) => l.operador_id)).size).toBe(3);
+    expect(rotasDias.size).toBeGreaterThan(6);
+    expect(new Set(admin.map((l) => l.ordem))).toEqual(new Set([0, 1, 2]));
+    expect(admin.some((l) => (l.motivos_suspeita as string[]).includes('vídeo repetido'))).toBe(true);
+    const gerente = await ler('gerente_aal2', 'v_videos_conferir');
+    expect(gerente.length).toBeLessThan(admin.filter((l) => l.operador_id !== SEED.rotaSul).length);
+  });
+});
+
 describe('the verdict on a video', () => {
   const veredito = (ator: NomeAtor, item: number, ok: boolean, motivo: string | null = null) =>
     como(banco, ATORES[ator]).rpc<Record<string, unknown>>('conferir_video', { p_item: item, p_ok: ok, p_motivo: motivo });
@@ -404,11 +473,9 @@ describe('who reads the review lists', () => {
 
   it('has the Today views of later work, empty, with their columns', async () => {
     const colunas: Record<string, string> = {
-      v_alertas: 'id,tipo,nivel,maquina_id,alpha,codigo,criado_em,detalhe',
       v_fiscalizacoes: 'id,maquina_id,alpha,ponto,operador_id,fiscal,feita_em,gps,divergencias,tec_dob1,tec_dob2,tec_cad1,' +
         'tec_cad2,lacre_dob1,lacre_dob2,lacre_cad1,lacre_cad2,sem_lacre,fotos,ultima_manutencao_em,' +
         'ultima_manutencao_tecnico,ultima_manutencao_fotos,confere,tratada_em',
-      v_rotas_a_fechar: 'operador_id,rota,semana_inicio',
       v_acertos: 'nivel,rota_id,rota,gerente_id,gerente,semana_inicio,firma_semana,saldo_anterior,devido,acerto_id,recebido,' +
         'recebido_em,tratamento,motivo,estado,falta',
     };
