@@ -1,10 +1,12 @@
 // Demo data for `npm start`: this week's collections of two routes (one entry late, one phone clock off, one
 // count that did not match the extractor, videos with and without the day's code), the days' codes of the
-// seed's past collections, and a playable video file in storage for every collection video. Route Centro is
+// seed's past collections, a playable video file in storage for every collection video, and Rota Norte's week
+// before last closed and half settled (its last week and Rota Sul's stay ready to close). Route Centro is
 // left for the operator's own demo. Runs at every start and adds only what is missing.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { prepararAlertas } from './demo-alertas.mjs';
 
 // This week's collections: point, machine, movement of the counters, and how each one comes to the manager.
 const COBRANCAS_DA_SEMANA = `
@@ -115,6 +117,31 @@ update public.cobranca_itens i
                 where x.video_path is not null and x.video_uuid is null and x.maquina_id = 2001)
    and i.video_conferido is null`;
 
+// Rota Norte's week before last closed by its manager, who got half of the firm's net (the rest pending).
+// Last, because a closed week's items take no more writes (the video files' marks above).
+const SEMANA_FECHADA = `
+do $$
+declare
+  v_semana date := public.semana_local(now()) - 14;
+  v_gerente uuid := (select o.gerente_id from public.operadores o where o.id = 2);
+  v_fechou jsonb;
+  v_firma numeric;
+begin
+  if exists (select 1 from public.fechamentos_rota f where f.operador_id = 2 and f.semana = v_semana) then
+    return;
+  end if;
+  perform set_config('request.jwt.claims',
+                     json_build_object('sub', v_gerente, 'role', 'authenticated', 'aal', 'aal2')::text, true);
+  v_fechou := public.fechar_semana_rota(2, v_semana, true);
+  v_firma := (v_fechou ->> 'firma_liquida')::numeric;
+  if v_firma > 0 then
+    perform public.registrar_acerto('operador_gerente', v_semana, round(v_firma / 2, 2), public.hoje(), '2',
+                                    'metade em dinheiro, o resto na sexta', 'pendente');
+  end if;
+  perform set_config('request.jwt.claims', '', true);
+end
+$$`;
+
 const VIDEOS_SEM_ARQUIVO = `
 select i.video_path as nome from public.cobranca_itens i
  where i.video_path is not null
@@ -189,7 +216,7 @@ export function videoWebm(titulo) {
   return Buffer.concat([cabecalho, elemento('18538067', info, trilhas, grupo)]);
 }
 
-/** The demo's collections and video files, where missing; how many videos got a file. */
+/** The demo's collections, video files and closed week, where missing; how many videos got a file. */
 export async function prepararDemo(banco, dataDir) {
   const nomes = await banco.comoDono(async (tx) => {
     await tx.query(COBRANCAS_DA_SEMANA);
@@ -197,6 +224,7 @@ export async function prepararDemo(banco, dataDir) {
     await tx.query(UM_CONFERIDO);
     return (await tx.query(VIDEOS_SEM_ARQUIVO)).rows.map((r) => r.nome);
   });
+  await prepararAlertas(banco);
   for (const nome of nomes) {
     const dados = videoWebm(nome);
     const arquivo = join(dataDir, 'storage', 'verificacao', ...nome.split('/'));
@@ -212,5 +240,6 @@ export async function prepararDemo(banco, dataDir) {
       await tx.query(MARCAR_ARQUIVO, [nome, createHash('sha256').update(dados).digest('hex'), dados.length]);
     });
   }
+  await banco.comoDono((tx) => tx.query(SEMANA_FECHADA));
   return nomes.length;
 }

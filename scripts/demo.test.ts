@@ -55,9 +55,26 @@ describe('demo data', () => {
     expect(arquivo.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     expect(new Set(videos.map((v) => v.sha)).size).toBe(n);
 
-    const antes = await dono(banco, 'select count(*)::int as n from public.lancamentos_app');
+    const contagem = `select (select count(*)::int from public.lancamentos_app) as lancamentos,
+                             (select count(*)::int from public.fechamentos_rota) as fechamentos,
+                             (select count(*)::int from public.acertos) as acertos`;
+    const antes = await dono(banco, contagem);
     expect(await prepararDemo(banco, pasta)).toBe(0);
-    expect(await dono(banco, 'select count(*)::int as n from public.lancamentos_app')).toEqual(antes);
+    expect(await dono(banco, contagem)).toEqual(antes);
+  });
+
+  it("closes Rota Norte's week before last, half settled, and leaves last week's of Norte and Sul to close", async () => {
+    const [acerto] = await como(banco, ATORES.gerente_aal2).sql<{ estado: string; recebido: string; falta: string; devido: string }>(
+      `select estado, recebido::text, falta::text, devido::text from public.v_acertos
+        where nivel = 'operador_gerente' and rota_id = 2 and acerto_id is not null`,
+    );
+    expect(acerto.estado).toBe('diferenca');
+    expect(Number(acerto.recebido) + Number(acerto.falta)).toBeCloseTo(Number(acerto.devido), 2);
+    const aFechar = await como(banco, ATORES.admin).sql<{ rota: string; passada: boolean }>(
+      `select rota, semana_inicio = public.inicio_semana(public.hoje() - 7) as passada from public.v_rotas_a_fechar
+        where operador_id in (2, 3) order by rota`,
+    );
+    expect(aFechar).toEqual([{ rota: 'Rota Norte', passada: true }, { rota: 'Rota Sul', passada: true }]);
   });
 
   it('releases no route by itself', async () => {

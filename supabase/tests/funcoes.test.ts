@@ -71,6 +71,15 @@ const AUDITORIA: Record<string, Auditada> = {
     confere: "manager, admin or inspector with an approved device (chamador); the item on one of the caller's routes",
   },
   'id_de(text)': { definer: false, papeis: LOGADO, confere: PURA },
+  'alerta_id(text)': { definer: false, papeis: LOGADO, confere: PURA },
+  'alerta_visto(bigint)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); the alert among those of his routes or his team",
+  },
+  'criar_aviso(text, text, text, text, text)': {
+    definer: true, papeis: LOGADO,
+    confere: 'manager or admin (chamador); a manager only to his routes, his team and his own team groups',
+  },
   'codigo_video(bigint)': {
     definer: true, papeis: LOGADO,
     confere: "the route among the caller's routes (operator, manager, admin) or released to the inspector today",
@@ -81,6 +90,20 @@ const AUDITORIA: Record<string, Auditada> = {
       "another user's entry id refused",
   },
   'leituras_para_cobranca(date)': { definer: true, papeis: LOGADO, confere: "operators only, machines of the caller's route" },
+  'previa_fechamento(bigint, date)': { definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the route among his routes" },
+  'fechar_semana_rota(bigint, date, boolean)': {
+    definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the route among his routes",
+  },
+  'registrar_acerto(text, date, numeric, date, text, text, text, text, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "level 1: manager or admin (chamador), the route among his routes; level 2: the admin only",
+  },
+  'acerto_diferenca(bigint, numeric, date, text)': {
+    definer: true, papeis: LOGADO, confere: "manager (level 1 of his routes) or admin (chamador)",
+  },
+  'acerto_levados(text, bigint, uuid, date)': {
+    definer: false, papeis: LOGADO, confere: "reads as the caller: settlements and closings his row rules show",
+  },
   'pode_subir_video(text)': {
     definer: true, papeis: LOGADO,
     confere: "an open collection of the operator's route, or of a route released to the inspector today",
