@@ -1,6 +1,6 @@
 // The manager page as the browser tests drive it: a fresh office login made through the service API (so each
-// file enrols its own second factor), the first sign-in of a manager up to the open frame, the frame, and the
-// summary record of the manager store.
+// file enrols its own second factor), the first sign-in of a manager or an admin up to the open frame, the
+// frame, and the summary record of the manager store.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { ativarSegundoFator, conferirDeNovo, criarPin, entrar, esperar, titulo } from './acoes.ts';
@@ -36,6 +36,14 @@ export async function entrarGerente(p: Page, a: AcessoBackend, g: LoginEscritori
   await esperar(async () => (await pessoaNoTopo(p)) === `${g.nome} · gerente`, 15_000, 'the frame');
 }
 
+/** An admin's first sign-in on the open page: second factor and PIN (his device needs no approval), frame. */
+export async function entrarAdmin(p: Page, a: LoginEscritorio): Promise<void> {
+  await entrar(p, a.email, a.senha);
+  await ativarSegundoFator(p);
+  await criarPin(p);
+  await esperar(async () => (await pessoaNoTopo(p)) === `${a.nome} · admin`, 15_000, 'the frame');
+}
+
 /** The header's view title. */
 export const tituloDaVista = (p: Page): Promise<string | null> => p.locator('.ger-topo .topo-titulo').textContent();
 
@@ -62,4 +70,4 @@ export function lojaGerente<T>(p: Page, chave: string, valor?: { gravar: T } | {
   );
 }
 
-export const ZeltoGerenteE2E = { criarEscritorio, entrarGerente, pessoaNoTopo, tituloDaVista, lojaGerente };
+export const ZeltoGerenteE2E = { criarEscritorio, entrarGerente, entrarAdmin, pessoaNoTopo, tituloDaVista, lojaGerente };

@@ -1,8 +1,9 @@
 // Data of the operator's browser tests, made and checked through the backend's HTTP API: a route of its own
-// (login, profile, points, machines, initial meters), the manager's device approval and release, the
-// parameters, and every read the tests use to see what reached the server. Free of the test runner, so the
-// benchmark uses it too.
+// (login, profile, points, machines, initial meters), a past week's collections and expenses, the manager's
+// device approval and release, the parameters, and every read the tests use to see what reached the server.
+// Free of the test runner, so the benchmark uses it too.
 import { createHash, randomBytes } from 'node:crypto';
+import { regiaoAtual, semanaParam, somaDias } from '../web/foundation/formatos.ts';
 import { DEMO, aprovarAparelhos, pedirApi, tokenAal2, type Ambiente } from './backend-api.ts';
 
 const GERENTE1 = DEMO.gerente1.id;
@@ -84,6 +85,38 @@ export interface ContaServidor {
   pct_ponto: number | string;
   pct_operador: number | string;
 }
+
+/** A route's account of a week (`v_rota_semana`), as the service reads it. */
+export interface RotaSemanaServidor {
+  operador_id: number;
+  positivo: number | string;
+  negativo: number | string;
+  restituido: number | string;
+  desp_sm: number | string;
+  desp_ms: number | string;
+  valor_ponto: number | string;
+  liquido_total: number | string;
+  aluguel: number | string;
+  valor_operador: number | string;
+  adiantamentos: number | string;
+  firma_liquida: number | string;
+}
+
+/** A route's line of the routes summary (`v_resumo_rota_semana`), the amounts. */
+export interface ResumoServidor {
+  operador_id: number;
+  positivo: number | string;
+  negativo: number | string;
+  desp_ponto: number | string;
+  valor_ponto: number | string;
+  aluguel: number | string;
+  valor_operador: number | string;
+  adiantamentos: number | string;
+  firma_liquida: number | string;
+}
+
+/** A machine's counters moved in a week: entry and exit steps since its initial meters. */
+export type Movimento = [entrada: number, saida: number];
 
 export type ApiOperador = ReturnType<typeof criarApi>;
 
@@ -200,6 +233,49 @@ export function criarApi(amb: Ambiente) {
 
   const contas = (rota: number) => servico<ContaServidor[]>(`/rest/v1/v_ponto_semana?select=*&operador_id=eq.${rota}`);
 
+  /** A local time of a day, as the server reads it. */
+  const instante = (dia: string, hora: string) => `${dia} ${hora} ${regiaoAtual().FUSO}`;
+  const daSemana = (semana: string) => `semana_inicio=eq.${encodeURIComponent(semanaParam(semana))}`;
+
+  /**
+   * A point's collection of a past week, concluded on its Friday, put straight into the tables: each machine of
+   * `movimentos` read (counters moved from its initial meters) and filmed, its video not yet reviewed.
+   */
+  async function cobrancaConcluida(
+    rota: number,
+    ponto: RotaCriada['pontos'][number],
+    semana: string,
+    movimentos: Record<string, Movimento>,
+  ): Promise<number> {
+    const feita = instante(somaDias(semana, 4), '12:00:00');
+    const [cob] = await servico<{ id: number }[]>('/rest/v1/cobrancas', 'POST', {
+      ponto_id: ponto.id, operador_id: rota, semana_inicio: semanaParam(semana), status: 'concluida', criada_em: feita, concluida_em: feita,
+    });
+    const itens = ponto.maquinas.filter((m) => movimentos[m.alpha]).map((m) => {
+      const [e, s] = movimentos[m.alpha];
+      const valor = (passos: number) => Math.round(passos * m.valor_ficha * 100) / 100;
+      return {
+        cobranca_id: cob.id, maquina_id: m.id, ponto_id: ponto.id, operador_id: rota, semana_inicio: semanaParam(semana),
+        num_feito_em: feita, num_entrada: m.entrada + e, num_saida: m.saida + s, valor_ficha: m.valor_ficha,
+        ant_entrada: m.entrada, ant_saida: m.saida, rel_entrada: m.entrada + e, rel_saida: m.saida + s, entrada: valor(e), saida: valor(s),
+        video_path: `${rota}/${cob.id}/${m.id}.webm`, video_em: feita,
+      };
+    });
+    await servico('/rest/v1/cobranca_itens', 'POST', itens);
+    return cob.id;
+  }
+
+  /** An expense on a day: of a point (`semanal`, `mensal`) or of the route (`adm`, `adiantamento`). */
+  async function despesa(tipo: string, alvo: { operador_id: number } | { ponto_id: number }, data: string, descricao: string, valor: number) {
+    await servico('/rest/v1/despesas', 'POST', { tipo, ...alvo, data, descricao, valor });
+  }
+
+  const rotaSemana = async (rota: number, semana: string): Promise<RotaSemanaServidor | undefined> =>
+    (await servico<RotaSemanaServidor[]>(`/rest/v1/v_rota_semana?select=*&operador_id=eq.${rota}&${daSemana(semana)}`))[0];
+
+  const resumoSemana = async (rota: number, semana: string): Promise<ResumoServidor | undefined> =>
+    (await servico<ResumoServidor[]>(`/rest/v1/v_resumo_rota_semana?select=*&operador_id=eq.${rota}&${daSemana(semana)}`))[0];
+
   /** An object of the video bucket, with its size and digest. */
   async function objetoVideo(caminho: string): Promise<{ bytes: number; sha256: string; tipo: string | null }> {
     const r = await fetch(`${amb.backendUrl}/storage/v1/object/verificacao/${caminho}`, {
@@ -227,6 +303,10 @@ export function criarApi(amb: Ambiente) {
     leituras,
     lancamentos,
     contas,
+    cobrancaConcluida,
+    despesa,
+    rotaSemana,
+    resumoSemana,
     objetoVideo,
   };
 }
