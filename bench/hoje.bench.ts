@@ -8,8 +8,9 @@
 //
 // Baseline: every read of the draw again, as the service role (no row rules), in the same two rounds (base data,
 // then Today) and the same paging, each as the same number of rows of `cobranca_itens` by its primary key.
-// On the generated business the videos to review are also read straight from the database before and after the
-// newest video migration: Today's read timed, all rows compared (any difference fails the run).
+// On the generated business the videos to review and the route weeks to close are also read straight from the
+// database before and after their newest migrations: Today's read timed, all rows compared (any difference fails
+// the run).
 import { createClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,10 +36,21 @@ const META = 5;
 /** What Chromium asks for. */
 const NAVEGADOR = 'gzip, deflate, br, zstd';
 const ADMIN_GRANDE = '30000000-0000-4000-8000-000000000001';
-/** The migration whose video review definition is timed against the one before it. */
-const VIDEOS_ANTES_DE = '0017';
-const VIDEOS_HOJE = 'select * from public.v_videos_conferir where video_conferido is null order by ordem, video_em desc limit 500';
-const VIDEOS_TODOS = 'select * from public.v_videos_conferir order by item_id';
+/** The first migration left out of the "before" database (the rewrites timed below come from it on). */
+const ANTES_DE = '0017';
+/** Today's read of each rewritten view, the migration that rewrote it, and all its rows in a fixed order. */
+const ANTES_DEPOIS = [
+  {
+    vista: 'v_videos_conferir', migracao: '0017',
+    hoje: 'select * from public.v_videos_conferir where video_conferido is null order by ordem, video_em desc limit 500',
+    todas: 'select * from public.v_videos_conferir order by item_id',
+  },
+  {
+    vista: 'v_rotas_a_fechar', migracao: '0018',
+    hoje: 'select operador_id, rota, semana_inicio from public.v_rotas_a_fechar order by semana_inicio',
+    todas: 'select * from public.v_rotas_a_fechar order by semana_inicio, operador_id, firma_liquida',
+  },
+];
 
 const { vHoje } = await import('../web/gerente/vistas/hoje.ts');
 
@@ -153,28 +165,34 @@ async function medirPessoa(lb: Localbase, p: Pessoa): Promise<void> {
   if (razao > META) console.log(`GOAL MISSED for ${p.rotulo}: ratio ${razao.toFixed(2)}, over ${META}x`);
 }
 
-/** Today's read of the videos to review for each person, before and after the migration, and their rows. */
-async function videosAntesDepois(n: Negocio, pessoas: Pessoa[]): Promise<void> {
+/** Today's read of each rewritten view for each person, before and after its migration, and their rows. */
+async function antesDepois(n: Negocio, pessoas: Pessoa[]): Promise<void> {
   const medir = async () => {
-    const r: { ms: number; linhas: string }[] = [];
-    for (const p of pessoas) {
-      const s = como(n.banco, p.ator);
-      r.push({ ms: await mediana(() => s.sql(VIDEOS_HOJE), 3), linhas: JSON.stringify(await s.sql(VIDEOS_TODOS)) });
+    const r: { ms: number; linhas: string }[][] = [];
+    for (const v of ANTES_DEPOIS) {
+      const porPessoa: { ms: number; linhas: string }[] = [];
+      for (const p of pessoas) {
+        const s = como(n.banco, p.ator);
+        porPessoa.push({ ms: await mediana(() => s.sql(v.hoje), 3), linhas: JSON.stringify(await s.sql(v.todas)) });
+      }
+      r.push(porPessoa);
     }
     return r;
   };
   const antes = await medir();
   await n.migrarResto();
   const depois = await medir();
-  for (const [i, p] of pessoas.entries()) {
-    const iguais = depois[i].linhas === antes[i].linhas;
-    console.log(
-      `v_videos_conferir, Today's read for ${p.rotulo}: ${depois[i].ms.toFixed(1)} ms (before ${VIDEOS_ANTES_DE}:` +
-        ` ${antes[i].ms.toFixed(1)} ms)${iguais ? ', same rows' : ''}`,
-    );
-    if (!iguais) {
-      console.log(`DIFFERENT ROWS in v_videos_conferir for ${p.rotulo} after ${VIDEOS_ANTES_DE}`);
-      process.exitCode = 1;
+  for (const [j, v] of ANTES_DEPOIS.entries()) {
+    for (const [i, p] of pessoas.entries()) {
+      const iguais = depois[j][i].linhas === antes[j][i].linhas;
+      console.log(
+        `${v.vista}, Today's read for ${p.rotulo}: ${depois[j][i].ms.toFixed(1)} ms (before ${v.migracao}:` +
+          ` ${antes[j][i].ms.toFixed(1)} ms)${iguais ? ', same rows' : ''}`,
+      );
+      if (!iguais) {
+        console.log(`DIFFERENT ROWS in ${v.vista} for ${p.rotulo} after ${v.migracao}`);
+        process.exitCode = 1;
+      }
     }
   }
 }
@@ -209,7 +227,7 @@ async function demo(): Promise<void> {
 
 async function negocio(onde: 'postgres' | 'pglite', t: Tamanho): Promise<void> {
   const t0 = performance.now();
-  const n = await N.abrir(onde, t, { ate: VIDEOS_ANTES_DE });
+  const n = await N.abrir(onde, t, { ate: ANTES_DE });
   try {
     // The generated business has no admin.
     await dono(n.banco, `insert into auth.users (id, email) values ($1, 'admin@bench.zelto')`, [ADMIN_GRANDE]);
@@ -225,7 +243,7 @@ async function negocio(onde: 'postgres' | 'pglite', t: Tamanho): Promise<void> {
         eu: { id: String(g.claims.sub), nome: `Gerente ${gn}`, papel: 'gerente' },
       },
     ];
-    await videosAntesDepois(n, pessoas);
+    await antesDepois(n, pessoas);
     // The business closes its own database (and cluster) after localbase stops.
     await comLocalbase({ ...n.banco, fechar: async () => {} }, false, async (lb) => {
       for (const p of pessoas) await medirPessoa(lb, p);
