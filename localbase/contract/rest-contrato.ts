@@ -1,7 +1,7 @@
 // The REST and RPC contract of localbase, registered once per database driver: the real supabase-js (and plain
 // fetch the way the senders call RPCs) against the fixture schema with row-level security.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { SignJWT } from 'jose';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -598,6 +598,42 @@ export function contratoRest(nome: string, abrir: () => Promise<Banco>, faixa: [
         const r = await alice.rpc('criar_nota', { p_titulo: 'por get' }, { get: true });
         expect(r.status).toBe(405);
         expect((await amb.sql(`select 1 from notas where titulo = 'por get'`)).length).toBe(0);
+      });
+    });
+
+    describe("the impersonated role's settings", () => {
+      const esta = (valor: string) =>
+        amb.sql(`do $$ begin execute format('alter role authenticated in database %I set app.ajuste = %L', current_database(), '${valor}'); end $$`);
+      const ajustes = async (c: SupabaseClient) => (await c.rpc('ajustes')).data as Record<string, string | null>;
+
+      it("applies them to that role's requests only, this database's over every database's", async () => {
+        for (let vez = 0; vez < 3; vez++) {
+          expect(await ajustes(alice)).toEqual({ ajuste: 'esta', statement_timeout: '7s', log_min_duration_statement: '-1' });
+          const deAnon = await ajustes(anon);
+          expect(deAnon).toMatchObject({ statement_timeout: '0', log_min_duration_statement: '-1' });
+          // A custom setting once made stays defined on that connection, empty.
+          expect([null, '']).toContain(deAnon.ajuste);
+        }
+        const { data, error } = await alice.from('notas').select('id').eq('id', 1);
+        expect(error).toBeNull();
+        expect(data).toEqual([{ id: 1 }]);
+      });
+
+      it('reads them once, again when the schema cache reloads, leaving out with a warning those the role may not make', async () => {
+        const avisos: string[] = [];
+        const espiao = vi.spyOn(console, 'warn').mockImplementation((m: unknown) => void avisos.push(String(m)));
+        try {
+          await esta('nova');
+          expect((await ajustes(alice)).ajuste).toBe('esta');
+          await amb.sql(`notify pgrst, 'reload schema'`);
+          await vi.waitFor(async () => expect((await ajustes(alice)).ajuste).toBe('nova'));
+          expect(avisos.some((a) => a.includes('log_min_duration_statement') && a.includes('authenticated'))).toBe(true);
+        } finally {
+          espiao.mockRestore();
+          await esta('esta');
+          await amb.sql(`notify pgrst, 'reload schema'`);
+        }
+        await vi.waitFor(async () => expect((await ajustes(alice)).ajuste).toBe('esta'));
       });
     });
 

@@ -2,7 +2,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Banco, Consulta, Resultado } from './tipos.ts';
-import { entrarComoPapel } from './papel.ts';
+import { criarAjustesPapeis, entrarComoPapel } from './papel.ts';
 
 type Transacao = Parameters<Parameters<PGlite['transaction']>[0]>[0];
 
@@ -50,19 +50,25 @@ export async function abrirPglite(dataDir?: string): Promise<Banco> {
     return vez;
   };
 
-  const comoPapel: Banco['comoPapel'] = (ctx, fn) =>
-    emSerie(() =>
+  const comoDono: Banco['comoDono'] = (fn) => emSerie(() => db.transaction((tx) => fn(consultaDe(tx, serializers))));
+  const ajustes = criarAjustesPapeis(comoDono);
+  // The settings are read before the request joins the queue: their first read queues as the owner.
+  const comoPapel: Banco['comoPapel'] = async (ctx, fn) => {
+    const doPapel = await ajustes.de(ctx.papel);
+    return emSerie(() =>
       db.transaction(async (tx) => {
         const c = consultaDe(tx, serializers);
-        await entrarComoPapel(c, ctx);
+        await entrarComoPapel(c, ctx, doPapel);
         return fn(c);
       }),
     );
+  };
   return {
     tipo: 'pglite',
     comoPapel,
     consultar: (ctx, sql, params) => comoPapel(ctx, (tx) => tx.query(sql, params)),
-    comoDono: (fn) => emSerie(() => db.transaction((tx) => fn(consultaDe(tx, serializers)))),
+    comoDono,
+    esquecerAjustesPapeis: ajustes.esquecer,
     executarScript: (sql) => emSerie(async () => void (await db.exec(sql))),
     async ouvir(canal, cb) {
       const parar = await db.listen(canal, cb);

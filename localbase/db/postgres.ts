@@ -3,7 +3,7 @@
 // connection (db/preparadas.ts), in the batches of db/lote.ts.
 import pg from 'pg';
 import type { Banco, Consulta, ContextoPedido, Resultado } from './tipos.ts';
-import { parametrosPapel, SQL_PAPEL } from './papel.ts';
+import { criarAjustesPapeis, parametrosPapel, SQL_PAPEL } from './papel.ts';
 import { Lote, valoresDe, type Passo } from './lote.ts';
 import { CachePreparadas, LIMITE_PREPARADAS } from './preparadas.ts';
 
@@ -39,10 +39,13 @@ interface Abertura {
 
 const BEGIN: Passo = { text: 'begin', values: [] };
 
-const passoDoPapel = (ctx: ContextoPedido): Passo => ({ text: SQL_PAPEL, values: parametrosPapel(ctx).map((v) => String(v)) });
+const passoDoPapel = (ctx: ContextoPedido, ajustes: string): Passo => ({
+  text: SQL_PAPEL,
+  values: parametrosPapel(ctx, ajustes).map((v) => String(v)),
+});
 
-function aberturaDoPapel(ctx: ContextoPedido): Abertura {
-  return { passos: [BEGIN, passoDoPapel(ctx)], somenteLeitura: ctx.somenteLeitura === true };
+function aberturaDoPapel(ctx: ContextoPedido, ajustes: string): Abertura {
+  return { passos: [BEGIN, passoDoPapel(ctx, ajustes)], somenteLeitura: ctx.somenteLeitura === true };
 }
 
 function resultadoDe<T>(r: pg.QueryResult): Resultado<T> {
@@ -181,7 +184,7 @@ export async function abrirPostgres(url: string, opcoes: OpcoesPostgres = {}): P
    */
   async function umaConsulta<T>(ctx: ContextoPedido, sql: string, params: unknown[] = []): Promise<Resultado<T>> {
     const final = { text: sql, values: valoresDe(params) };
-    const abertura = [passoDoPapel(ctx)];
+    const abertura = [passoDoPapel(ctx, await ajustes.de(ctx.papel))];
     const cliente = await pool.connect();
     const cache = cacheDe(cliente);
     let falhaDaConexao: Error | undefined;
@@ -207,6 +210,9 @@ export async function abrirPostgres(url: string, opcoes: OpcoesPostgres = {}): P
     }
   }
 
+  const comoDono: Banco['comoDono'] = (fn) => emTransacao({ passos: [BEGIN], somenteLeitura: false }, fn);
+  const ajustes = criarAjustesPapeis(comoDono);
+
   let ouvinte: pg.Client | null = null;
   let fechando = false;
   const assinantes = new Map<string, Set<(payload: string) => void>>();
@@ -228,9 +234,10 @@ export async function abrirPostgres(url: string, opcoes: OpcoesPostgres = {}): P
 
   return {
     tipo: 'postgres',
-    comoPapel: (ctx: ContextoPedido, fn) => emTransacao(aberturaDoPapel(ctx), fn),
+    comoPapel: async (ctx: ContextoPedido, fn) => emTransacao(aberturaDoPapel(ctx, await ajustes.de(ctx.papel)), fn),
     consultar: umaConsulta,
-    comoDono: (fn) => emTransacao({ passos: [BEGIN], somenteLeitura: false }, fn),
+    comoDono,
+    esquecerAjustesPapeis: ajustes.esquecer,
     async executarScript(sql) {
       const cliente = await pool.connect();
       try {

@@ -36,6 +36,11 @@ export interface Banco {
    * single query does, in fewer round trips where the driver can.
    */
   consultar<T = Record<string, unknown>>(ctx: ContextoPedido, sql: string, params?: unknown[]): Promise<Resultado<T>>;
+  /**
+   * The API roles' own settings (`alter role ... set`) apply to their requests, read once; after this the next
+   * request reads them again. Wrappers that share a driver may leave it out.
+   */
+  esquecerAjustesPapeis?(): void;
   /** Runs fn in one transaction as the database owner (auth and storage internals, migrations). */
   comoDono<T>(fn: (tx: Consulta) => Promise<T>): Promise<T>;
   /** Runs a multi-statement script as the owner (migrations, seed). */

@@ -236,6 +236,8 @@ export function criarCacheCatalogo(banco: Banco, opcoes: { agregados?: boolean }
 
   const carregar = () => {
     carregadoEm = Date.now();
+    // The roles' settings stay as fresh as the schema: NOTIFY pgrst after `alter role ... set` reloads both.
+    banco.esquecerAjustesPapeis?.();
     const p = banco.comoDono(lerCatalogo);
     p.catch(() => {
       if (carga === p) carga = null;
