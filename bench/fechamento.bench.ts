@@ -235,8 +235,8 @@ async function criarRota40(banco: Banco, semanas: number): Promise<void> {
                   join public.leituras l on l.maquina_id = m.id and l.lido_em = c.semana_inicio + interval '2 days 14 hours'
                  where c.operador_id = ${ROTA_40}
                 window w as (partition by m.id order by c.semana_inicio)) x;
-      insert into public.despesas (tipo, descricao, valor, data, operador_id)
-        select 'adm', 'Ajuda de custo', 50, s.semana + 2, ${ROTA_40} from semanas_40 s where s.w between 1 and ${semanas};
+      insert into public.despesas (tipo, descricao, valor, data, operador_id, semana_inicio)
+        select 'adm', 'Ajuda de custo', 50, s.semana + 2, ${ROTA_40}, s.inicio from semanas_40 s where s.w between 1 and ${semanas};
       select public.cobranca_totais(array(select c.id from public.cobrancas c where c.operador_id = ${ROTA_40}));
       analyze;
     `),

@@ -211,11 +211,15 @@ function passosDoNegocio(t: Tamanho): string[] {
         from public.pontos p cross join ${HOJE} cross join generate_series(1, ${S}) w
        where ${sorteio(20, 'sl', 'p.id', 'w')} = 0;
   `, `
-    -- the machine totals the item triggers keep on the collections (from 0014 on), summed once for the load
+    -- the machine totals the item triggers keep on the collections (from 0014 on), summed once for the load;
+    -- the expenses' week start their trigger keeps (from 0019 on)
     do $$
     begin
       if to_regprocedure('public.cobranca_totais(bigint[])') is not null then
         perform public.cobranca_totais(array(select c.id from public.cobrancas c));
+      end if;
+      if to_regprocedure('public.despesas_semana_inicio()') is not null then
+        update public.despesas set semana_inicio = public.inicio_semana(semana);
       end if;
     end
     $$;
