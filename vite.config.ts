@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { workersZelto } from './web/workers/plugin-vite.ts';
 
@@ -17,11 +18,32 @@ function configRecord(): Plugin {
   };
 }
 
+/**
+ * The code reader's WebAssembly, served from the app's own `equipe-codigo/` folder (never from a CDN): emitted
+ * into the build, where the field-team worker precaches it, and answered by the dev server at the same path.
+ */
+function wasmLeitor(): Plugin {
+  const nome = 'equipe-codigo/zxing_reader.wasm';
+  const arquivo = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  return {
+    name: 'zelto-wasm-leitor',
+    configureServer(servidor) {
+      servidor.middlewares.use(`/${nome}`, (_pedido, resposta) => {
+        resposta.setHeader('Content-Type', 'application/wasm');
+        resposta.end(readFileSync(arquivo));
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: nome, source: readFileSync(arquivo) });
+    },
+  };
+}
+
 /** Harness pages for the browser tests; left out of a production build unless ZELTO_DEV_PAGES=1. */
 function paginasDev(): Record<string, string> {
   if (process.env.ZELTO_DEV_PAGES !== '1') return {};
   return Object.fromEntries(
-    ['gravador', 'travas', 'fila', 'fila-motor'].map((nome) => [`dev-${nome}`, resolve(raiz, `dev/${nome}.html`)]),
+    ['gravador', 'leitor', 'travas', 'fila', 'fila-motor'].map((nome) => [`dev-${nome}`, resolve(raiz, `dev/${nome}.html`)]),
   );
 }
 
@@ -31,9 +53,10 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     configRecord(),
+    wasmLeitor(),
     workersZelto([
       { fonte: resolve(raiz, 'workers/operador-sw.ts'), saida: 'operador-sw.js', pagina: 'operador/index.html' },
-      { fonte: resolve(raiz, 'workers/equipe-sw.ts'), saida: 'equipe-sw.js', pagina: 'equipe/index.html', pastas: ['equipe-ocr'] },
+      { fonte: resolve(raiz, 'workers/equipe-sw.ts'), saida: 'equipe-sw.js', pagina: 'equipe/index.html', pastas: ['equipe-ocr', 'equipe-codigo'] },
       { fonte: resolve(raiz, 'workers/gerente-sw.ts'), saida: 'gerente-sw.js', pagina: 'gerente/index.html' },
     ]),
   ],
