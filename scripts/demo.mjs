@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { prepararAlertas } from './demo-alertas.mjs';
+import { prepararLacres } from './demo-lacres.mjs';
 
 // This week's collections: point, machine, movement of the counters, and how each one comes to the manager.
 const COBRANCAS_DA_SEMANA = `
@@ -225,6 +226,7 @@ export async function prepararDemo(banco, dataDir) {
     return (await tx.query(VIDEOS_SEM_ARQUIVO)).rows.map((r) => r.nome);
   });
   await prepararAlertas(banco);
+  await prepararLacres(banco);
   for (const nome of nomes) {
     const dados = videoWebm(nome);
     const arquivo = join(dataDir, 'storage', 'verificacao', ...nome.split('/'));

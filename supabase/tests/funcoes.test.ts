@@ -90,6 +90,16 @@ const AUDITORIA: Record<string, Auditada> = {
       "another user's entry id refused",
   },
   'leituras_para_cobranca(date)': { definer: true, papeis: LOGADO, confere: "operators only, machines of the caller's route" },
+  'registrar_manutencao_app(text, text, bigint, text, bigint, text, jsonb, text, text, jsonb, text, text, text, text, text[], text, text[], jsonb)': {
+    definer: true, papeis: LOGADO,
+    confere: "active technician on an approved device of his; a machine of his routes; seals of his own stock; " +
+      "another user's entry id refused",
+  },
+  'meus_lacres()': { definer: true, papeis: LOGADO, confere: "technicians only, the caller's own seals" },
+  'lacres_maquinas()': { definer: true, papeis: LOGADO, confere: "technicians only, machines of the caller's routes" },
+  'marcar_lacre_perdido(bigint, text)': {
+    definer: true, papeis: LOGADO, confere: 'technician with an approved device; an available seal of his own stock',
+  },
   'previa_fechamento(bigint, date)': { definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the route among his routes" },
   'fechar_semana_rota(bigint, date, boolean)': {
     definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the route among his routes",
