@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GUARDAR_FLUXOS, RECUSAR_CAMERA } from './camera.ts';
 import { abrirNavegador } from './navegador.ts';
 
 interface Registro {
@@ -17,27 +18,6 @@ interface Registro {
   blob_tipo: string;
   blob_bytes: number;
 }
-
-declare global {
-  interface Window {
-    fluxosCamera: MediaStream[];
-  }
-}
-
-// Keeps every camera stream the page gets, so a test can see whether its tracks were released.
-const GUARDAR_FLUXOS = () => {
-  window.fluxosCamera = [];
-  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (pedido) => {
-    const fluxo = await original(pedido);
-    window.fluxosCamera.push(fluxo);
-    return fluxo;
-  };
-};
-
-const RECUSAR_CAMERA = () => {
-  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-};
 
 let navegador: Browser;
 let contexto: BrowserContext | null = null;

@@ -7,15 +7,15 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { prepareZXingModule, writeBarcode, type WriteInputBarcodeFormat } from 'zxing-wasm/writer';
-import { acharChromium, argsChromium } from '../scripts/chromium.mjs';
 import { abrirPagina, esperar } from './acoes.ts';
+import { GUARDAR_FLUXOS, RECUSAR_CAMERA } from './camera.ts';
+import { abrirNavegador } from './navegador.ts';
 import { ambienteDoTeste, navegadorDoArquivo } from './ganchos.ts';
 
 declare global {
   interface Window {
-    fluxosCamera: MediaStream[];
     titulosVistos: string[];
   }
 }
@@ -69,23 +69,10 @@ async function videoDoCodigo(texto: string, format: WriteInputBarcodeFormat): Pr
 
 /** A Chromium whose fake camera films that file. */
 async function navegadorFilmando(arquivo: string): Promise<Browser> {
-  const executablePath = acharChromium();
-  if (!executablePath) throw new Error('chromium not found: run node scripts/ensure-chromium.mjs');
-  const b = await chromium.launch({ executablePath, headless: true, args: [...argsChromium(), `--use-file-for-fake-video-capture=${arquivo}`] });
+  const b = await abrirNavegador([`--use-file-for-fake-video-capture=${arquivo}`]);
   abertos.push(b);
   return b;
 }
-
-// Keeps every camera stream the page gets, so a test can see whether its tracks were released.
-const GUARDAR_FLUXOS = () => {
-  window.fluxosCamera = [];
-  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (pedido) => {
-    const fluxo = await original(pedido);
-    window.fluxosCamera.push(fluxo);
-    return fluxo;
-  };
-};
 
 // Keeps the reader's titles as they appear: a read may close the screen before a test could look at it.
 const GUARDAR_TITULOS = () => {
@@ -94,10 +81,6 @@ const GUARDAR_TITULOS = () => {
     const t = document.querySelector('.leitor-titulo')?.textContent;
     if (t && window.titulosVistos[window.titulosVistos.length - 1] !== t) window.titulosVistos.push(t);
   }).observe(document, { childList: true, subtree: true });
-};
-
-const RECUSAR_CAMERA = () => {
-  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
 };
 
 interface Harness {

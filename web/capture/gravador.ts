@@ -3,6 +3,7 @@
 import './gravador.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { abrirCamada } from '../foundation/camadas.ts';
+import { camadaCamera, videoDaCamera } from './camera.ts';
 import { regiaoAtual } from '../foundation/formatos.ts';
 
 // ------------------------------------------------------------------------------------------ types
@@ -379,18 +380,8 @@ function sessao(opcoes: OpcoesGravacao): Promise<Fim> {
   return new Promise<Fim>((resolver) => {
     const p = mesclarParametros(opcoes.parametros);
     const titulo = opcoes.titulo || TITULO_PADRAO;
-    const raiz = document.createElement('div');
-    raiz.className = 'gravador';
-    raiz.setAttribute('role', 'dialog');
-    raiz.setAttribute('aria-modal', 'true');
-    raiz.setAttribute('aria-label', titulo);
-
-    const video = document.createElement('video');
-    video.className = 'gravador-fonte';
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute('muted', '');
-    video.setAttribute('playsinline', '');
+    const raiz = camadaCamera('gravador', titulo);
+    const video = videoDaCamera('gravador-fonte');
     const canvas = document.createElement('canvas');
     canvas.className = 'gravador-quadro';
 
@@ -624,8 +615,8 @@ function sessao(opcoes: OpcoesGravacao): Promise<Fim> {
 
     // -------------------------------------------------------------------------------- views
 
-    const topo = (texto: string, contagem?: number): TemplateResult => html`<header class="gravador-topo">
-      <span class="gravador-titulo">${texto}</span>
+    const topo = (texto: string, contagem?: number): TemplateResult => html`<header class="camera-topo gravador-topo">
+      <span class="camera-titulo gravador-titulo">${texto}</span>
       ${contagem === undefined ? nothing : html`<span class="gravador-contagem" aria-label="segundos restantes">${contagem}</span>`}
     </header>`;
 

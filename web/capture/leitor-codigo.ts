@@ -5,6 +5,7 @@
 import './leitor-codigo.css';
 import { html, nothing, render } from 'lit-html';
 import { abrirCamada } from '../foundation/camadas.ts';
+import { camadaCamera, videoDaCamera } from './camera.ts';
 
 // ------------------------------------------------------------------------------------------ types
 
@@ -130,17 +131,8 @@ function vibrar(): void {
 /** The camera layer until a code is read (its text) or the person gives up or the camera fails (null). */
 function sessao(detector: Detector, titulo: string): Promise<string | null> {
   return new Promise((resolver) => {
-    const raiz = document.createElement('div');
-    raiz.className = 'leitor';
-    raiz.setAttribute('role', 'dialog');
-    raiz.setAttribute('aria-modal', 'true');
-    raiz.setAttribute('aria-label', titulo);
-    const video = document.createElement('video');
-    video.className = 'leitor-video';
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute('muted', '');
-    video.setAttribute('playsinline', '');
+    const raiz = camadaCamera('leitor', titulo);
+    const video = videoDaCamera('leitor-video');
 
     let camera: MediaStream | null = null;
     let proxima: ReturnType<typeof setTimeout> | undefined;
@@ -179,8 +171,8 @@ function sessao(detector: Detector, titulo: string): Promise<string | null> {
     };
 
     render(
-      html`<header class="leitor-topo">
-          <span class="leitor-titulo">${titulo}</span>
+      html`<header class="camera-topo leitor-topo">
+          <span class="camera-titulo leitor-titulo">${titulo}</span>
           <button type="button" class="btn leitor-digitar" @click=${() => fechar(null)}>Digitar</button>
         </header>
         <div class="leitor-palco">${video}<div class="leitor-moldura" aria-hidden="true"></div></div>
