@@ -124,7 +124,8 @@ describe("the manager's loop: approve, release, collect, check, review, notice, 
     await criarPin(op);
     await esperarApp(op);
     await esperar(() => lerCache(op, rota.userId, 'baixado_em'), 20_000, 'the first download');
-    expect(await texto(op, '[data-linha="liberacao"]')).toBe('Rota não liberada hoje — peça ao gerente');
+    // The page redraws after the download is stored.
+    await expect.poll(() => texto(op, '[data-linha="liberacao"]')).toBe('Rota não liberada hoje — peça ao gerente');
     await expect.poll(() => linha(op, 'relogio')).toMatch(/acerte a hora do celular$/);
   });
 
