@@ -39,11 +39,41 @@ function wasmLeitor(): Plugin {
   };
 }
 
+/**
+ * The seal-number reader's OCR engine (worker, SIMD LSTM core and its wasm, gzip language data), served from the
+ * app's own `equipe-ocr/` folder: emitted into the build, where the field-team worker precaches it, and answered
+ * by the dev server at the same path.
+ */
+function motorOcr(): Plugin {
+  const exigir = createRequire(import.meta.url);
+  const arquivos: Record<string, { caminho: string; tipo: string }> = {
+    'worker.min.js': { caminho: exigir.resolve('tesseract.js/dist/worker.min.js'), tipo: 'text/javascript' },
+    'tesseract-core-simd-lstm.js': { caminho: exigir.resolve('tesseract.js-core/tesseract-core-simd-lstm.js'), tipo: 'text/javascript' },
+    'tesseract-core-simd-lstm.wasm': { caminho: exigir.resolve('tesseract.js-core/tesseract-core-simd-lstm.wasm'), tipo: 'application/wasm' },
+    'eng.traineddata.gz': { caminho: exigir.resolve('@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz'), tipo: 'application/octet-stream' },
+  };
+  return {
+    name: 'zelto-motor-ocr',
+    configureServer(servidor) {
+      servidor.middlewares.use('/equipe-ocr/', (pedido, resposta, seguir) => {
+        const arquivo = arquivos[(pedido.url ?? '').replace(/^\//, '').split('?')[0]];
+        if (!arquivo) return seguir();
+        resposta.setHeader('Content-Type', arquivo.tipo);
+        resposta.end(readFileSync(arquivo.caminho));
+      });
+    },
+    generateBundle() {
+      for (const [nome, { caminho }] of Object.entries(arquivos))
+        this.emitFile({ type: 'asset', fileName: `equipe-ocr/${nome}`, source: readFileSync(caminho) });
+    },
+  };
+}
+
 /** Harness pages for the browser tests; left out of a production build unless ZELTO_DEV_PAGES=1. */
 function paginasDev(): Record<string, string> {
   if (process.env.ZELTO_DEV_PAGES !== '1') return {};
   return Object.fromEntries(
-    ['gravador', 'leitor', 'travas', 'fila', 'fila-motor'].map((nome) => [`dev-${nome}`, resolve(raiz, `dev/${nome}.html`)]),
+    ['gravador', 'leitor', 'travas', 'fila', 'fila-motor', 'lacre', 'lacre-bench'].map((nome) => [`dev-${nome}`, resolve(raiz, `dev/${nome}.html`)]),
   );
 }
 
@@ -54,6 +84,7 @@ export default defineConfig({
   plugins: [
     configRecord(),
     wasmLeitor(),
+    motorOcr(),
     workersZelto([
       { fonte: resolve(raiz, 'workers/operador-sw.ts'), saida: 'operador-sw.js', pagina: 'operador/index.html' },
       { fonte: resolve(raiz, 'workers/equipe-sw.ts'), saida: 'equipe-sw.js', pagina: 'equipe/index.html', pastas: ['equipe-ocr', 'equipe-codigo'] },
