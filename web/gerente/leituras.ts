@@ -1,29 +1,14 @@
-// The manager page's talk with the backend: the paged read every view uses, the remote call with the page's
-// rules (refusals become toasts and a null result), and the download of the base data.
+// The manager page's talk with the backend: the paged read every view uses (from shell/paginado.ts), the remote
+// call with the page's rules (refusals become toasts and a null result), and the download of the base data.
 import { msgErro } from '../foundation/formatos.ts';
 import type { Cliente } from '../server/cliente.ts';
 import { paraNumero } from '../shell/cache.ts';
+import { PAGINA_LEITURA, pegarTudo } from '../shell/paginado.ts';
 import type { ListasBase, LeituraPaginavel, Local, MaquinaBase, OpcoesPegar, Pessoa, PontoBase, Rota } from './contexto.ts';
 
-/** The backend hands out at most this many rows per request. */
-export const PAGINA_LEITURA = 1000;
+export { PAGINA_LEITURA, pegarTudo };
 
 export const MSG_PRECISA_INTERNET = 'precisa de internet';
-
-/** All the rows of a read: further pages by row range while a page comes back full, never past the read's own limit. */
-export async function pegarTudo<T>(cliente: Cliente, leitura: (c: Cliente) => LeituraPaginavel<T>, o: OpcoesPegar = {}): Promise<T[]> {
-  const limite = o.limite !== undefined && o.limite >= 0 ? o.limite : Infinity;
-  const linhas: T[] = [];
-  for (let de = 0; de < limite; de += PAGINA_LEITURA) {
-    const ate = Math.min(de + PAGINA_LEITURA, limite) - 1;
-    const { data, error } = await leitura(cliente).range(de, ate);
-    if (error) throw new Error(error.message || 'falha na leitura');
-    const pagina = data ?? [];
-    linhas.push(...pagina);
-    if (pagina.length < ate - de + 1) break;
-  }
-  return linhas;
-}
 
 export interface DepsRpc {
   cliente: () => Cliente | null;

@@ -1,12 +1,13 @@
 // The home tab ("Hoje"): the day's release line, the video code, the queue card, the security card and
 // the device and clock lines.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { dataHora, regiaoAtual, semLocal } from '../foundation/formatos.ts';
+import { dataHora, semLocal } from '../foundation/formatos.ts';
 import { ZeltoVista } from '../foundation/vista.ts';
-import { NOME_APP, type App, type ResumoFila } from '../store/fila.ts';
+import type { ResumoFila } from '../store/fila.ts';
+import { linhaOutrosApps, mb } from '../shell/resumo-fila.ts';
 import type { DadosOperador } from './tipos.ts';
 
-const MB = 1_048_576;
+export { linhaOutrosApps };
 
 export interface DadosHoje {
   D: DadosOperador;
@@ -36,16 +37,6 @@ export function linhaLiberacao(D: DadosOperador, hoje: string, rotaLoja: boolean
     return { classe: 'op-ruim', conteudo: html`Rota <strong>não liberada</strong> hoje — peça ao gerente` };
   }
   return { classe: 'op-ruim', conteudo: html`Conecte-se pra baixar a liberação de hoje` };
-}
-
-const mb = (bytes: number): string =>
-  (bytes / MB).toLocaleString(regiaoAtual().LOCALE, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
-/** The red line about entries of another app of the suite waiting on this phone for this user. */
-export function linhaOutrosApps(r: ResumoFila | null): string | null {
-  if (!r || r.outros <= 0) return null;
-  const nomes = Object.keys(r.outros_apps).map((k) => (Object.hasOwn(NOME_APP, k) ? NOME_APP[k as App] : k));
-  return `${r.outros} lançamento(s) do ${nomes.join(' e ')} esperando neste celular: só sobem quando esse app abrir com este login.`;
 }
 
 /** A line in the look of the shell's home lines: values may wrap. */
