@@ -50,6 +50,13 @@ function rolarAoTopo(): void {
   }
 }
 
+/** The page's capture tools; the read buttons appear once the reader check settles, so the tab redraws then. */
+function capturaDaPagina(ctx: ContextoApp): Captura {
+  const captura = criarCaptura();
+  void captura.leitorPronto.then(() => ctx.redesenhar());
+  return captura;
+}
+
 export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}): AppEquipe {
   const agora = opcoes.agora ?? Date.now;
   const usuario = () => {
@@ -95,7 +102,7 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
     offsetMs: () => ctx.estado.offsetMs ?? 0,
     agora,
     online: () => ctx.online(),
-    captura: opcoes.captura ?? criarCaptura(),
+    captura: opcoes.captura ?? capturaDaPagina(ctx),
     nomeMaq: (id: Id | null | undefined) => {
       const m = maqPorId(id);
       return m ? m.alpha || m.codigo || '?' : '?';
