@@ -8,6 +8,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { prepararAlertas } from './demo-alertas.mjs';
 import { prepararLacres } from './demo-lacres.mjs';
+import { prepararRoteiro } from './demo-roteiro.mjs';
 
 // This week's collections: point, machine, movement of the counters, and how each one comes to the manager.
 const COBRANCAS_DA_SEMANA = `
@@ -227,6 +228,7 @@ export async function prepararDemo(banco, dataDir) {
   });
   await prepararAlertas(banco);
   await prepararLacres(banco);
+  await prepararRoteiro(banco);
   for (const nome of nomes) {
     const dados = videoWebm(nome);
     const arquivo = join(dataDir, 'storage', 'verificacao', ...nome.split('/'));

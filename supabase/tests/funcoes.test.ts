@@ -100,6 +100,36 @@ const AUDITORIA: Record<string, Auditada> = {
   'marcar_lacre_perdido(bigint, text)': {
     definer: true, papeis: LOGADO, confere: 'technician with an approved device; an available seal of his own stock',
   },
+  'registrar_fiscalizacao_app(text, text, bigint, text, bigint, text, text, text, text, text[], text[], text, bigint, jsonb)': {
+    definer: true, papeis: LOGADO,
+    confere: "active inspector on an approved device of his; a machine of his routes; only his own plan's items; " +
+      "another user's entry id refused",
+  },
+  'roteiro_item_estado_app(text, text, bigint, text, bigint, text, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "active inspector on an approved device of his; an item of his own plan; another user's entry id refused",
+  },
+  'gerar_roteiro(uuid, text, integer)': {
+    definer: true, papeis: LOGADO, confere: 'manager or admin (chamador); an active inspector of his team',
+  },
+  'publicar_roteiro(bigint)': {
+    definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the plan of an inspector of his team",
+  },
+  'roteiro_adicionar(bigint, bigint, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); the plan of an inspector of his team; a machine of that team's routes",
+  },
+  'roteiro_remover(bigint, text)': {
+    definer: true, papeis: LOGADO, confere: "manager or admin (chamador); an item of a plan of an inspector of his team",
+  },
+  'roteiro_mover(bigint, uuid)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); an item of a plan of his team's inspector, to another inspector of that team",
+  },
+  'tratar_fiscalizacao(bigint, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); an inspection on one of his routes or by his team's inspector",
+  },
   'previa_fechamento(bigint, date)': { definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the route among his routes" },
   'fechar_semana_rota(bigint, date, boolean)': {
     definer: true, papeis: LOGADO, confere: "manager or admin (chamador); the route among his routes",

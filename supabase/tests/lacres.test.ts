@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Banco } from '../../localbase/db/tipos.ts';
-import { ATORES, IDS, SEED, aparelhoAprovado, autenticado, como, dono, type Ator, type NomeAtor, type Sessao } from './banco.ts';
+import {
+  ATORES, CHAVE_FISCAL, IDS, SEED, aparelhoAprovado, autenticado, como, dono, type Ator, type NomeAtor, type Sessao,
+} from './banco.ts';
 import { bancoPorTeste } from './por-teste.ts';
 
 const CHAVE_TEC = 'c'.repeat(64);
@@ -299,7 +301,7 @@ describe('blind inspection', () => {
     const relacoes = await dono<{ nome: string; lacre: boolean }>(
       banco,
       `select format('%I.%I', n.nspname, c.relname) as nome,
-              c.relname like '%lacre%' or exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attnum > 0
+              c.relname ~ 'lacre|fiscaliz|roteiro' or exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attnum > 0
                                                    and not a.attisdropped and a.attname like 'lacre%') as lacre
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p')
@@ -312,7 +314,7 @@ describe('blind inspection', () => {
               (select string_agg('null::' || format_type(t, null), ', ') from unnest(p.proargtypes::oid[]) t) as nulos
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'EXECUTE')
-          and (p.proname like '%lacre%' or exists (select 1 from unnest(p.proargnames) a where a like 'lacre%'))
+          and (p.proname ~ 'lacre|fiscaliz|roteiro' or exists (select 1 from unnest(p.proargnames) a where a like 'lacre%'))
         order by 1`,
     );
     const leituras: [string, string][] = [
@@ -328,25 +330,51 @@ describe('blind inspection', () => {
     return { lidos, vazados };
   }
 
+  /** An inspection of A01 by the inspector, on an approved device, as the item of his published plan of the week. */
+  async function inspecaoDoFiscal(vistos: Args): Promise<Resposta> {
+    await aparelhoAprovado(banco, ATORES.fiscal, CHAVE_FISCAL);
+    const [item] = await dono<{ id: number }>(
+      banco,
+      `with r as (insert into public.roteiros (fiscal_id, semana_inicio, estado) values ($1, public.inicio_semana(public.hoje()), 'publicado')
+                  returning id)
+       insert into public.roteiro_itens (roteiro_id, maquina_id, motivo) select r.id, $2, 'rotina' from r returning id::int`,
+      [IDS.fiscal1, A01],
+    );
+    return como(banco, ATORES.fiscal).rpc<Resposta>('registrar_fiscalizacao_app', {
+      p_uuid: randomUUID(), p_feito_em: new Date().toISOString(), p_offset_ms: 0, p_aparelho: CHAVE_FISCAL, p_maquina: A01,
+      p_sem_lacre: [], p_fotos: [], p_roteiro_item: item.id, ...vistos,
+    });
+  }
+
   it('gives the inspector no seal number through any table, view or function, while they hold them', async () => {
     await dono(banco, `update public.maquina_lacres set lacre = '73950018' where maquina_id = $1 and posicao = 'cad2'`, [A02]);
     const args = manutencao({ p_lacre_cad1: '73950018', p_lacres_encontrados: { cad2: '58000' } });
     args.p_fotos = await subir(args.p_uuid as string, 'cad1.jpg');
     expect(await registrar(args)).toMatchObject({ ok: true });
     await registrar(manutencao({ p_lacre_cad2: '73980000' }));
+    // His inspection of A01 with two seals right and two wrong, in his published plan, and its reply.
+    const resposta = await inspecaoDoFiscal({ p_dob1: 'A0001001', p_dob2: '0058000', p_cad1: '73950018', p_cad2: '1' });
+    expect(resposta).toMatchObject({ ok: true, confere: false, divergencias: ['Dobradiça 2', 'Cadeado 2'] });
+    expect((await numerosGuardados()).filter((n) => n.test(JSON.stringify(resposta))).length).toBe(0);
 
     const fiscal = await vazamentos(ATORES.fiscal);
     expect(fiscal.lidos).toEqual(expect.arrayContaining([
       'public.lacre_movimentos', 'public.lacres', 'public.maquina_lacres', 'public.manutencoes', 'public.v_fiscalizacoes',
       'public.v_manutencoes', 'public.lacres_maquinas()', 'public.marcar_lacre_perdido()', 'public.meus_lacres()',
+      'public.fiscalizacao_lacres', 'public.fiscalizacoes', 'public.roteiro_itens', 'public.roteiros', 'public.v_roteiro_itens',
+      'public.v_roteiro_cumprimento', 'public.registrar_fiscalizacao_app()', 'public.roteiro_item_estado_app()',
+      'public.tratar_fiscalizacao()',
     ]));
     expect(fiscal.vazados).toEqual([]);
+    expect(await como(banco, ATORES.fiscal).sql('select estado, confere from public.v_roteiro_itens')).toEqual([
+      { estado: 'feita', confere: false },
+    ]);
     expect(await como(banco, ATORES.fiscal).sql(`select name from storage.objects where bucket_id = 'manutencao'`)).toEqual([]);
 
     // The same sweep finds them where they belong.
     expect((await vazamentos(ATORES.admin)).vazados).toEqual(expect.arrayContaining([
       'public.alertas', 'public.lacres', 'public.lancamentos_app', 'public.maquina_lacres', 'public.manutencoes',
-      'public.v_alertas', 'public.v_manutencoes',
+      'public.v_alertas', 'public.v_manutencoes', 'public.fiscalizacao_lacres', 'public.v_fiscalizacoes',
     ]));
     expect((await vazamentos(ATORES.tecnico)).vazados).toEqual(expect.arrayContaining([
       'public.lacres', 'public.maquina_lacres', 'public.v_manutencoes', 'public.lacres_maquinas()', 'public.meus_lacres()',
