@@ -13,6 +13,11 @@ import { criarDadosEquipe, type CacheEquipe } from './dados.ts';
 import { abaLacres } from './estoque.ts';
 import { lerEspacoUsado, renderHoje } from './hoje.ts';
 import { abaManutencao } from './manutencao.ts';
+import { abaRoteiro } from './roteiro.ts';
+import { abaFiscalizar } from './fiscalizar.ts';
+import { abaVideos } from './videos.ts';
+import { abaRastrear } from './rastrear.ts';
+import { abaCobranca } from './cobranca.ts';
 import { ABAS, abasDoPapel, estadoInicial, type ChaveAba, type EstadoEquipe, type Id, type PapelEquipe } from './tipos.ts';
 import './equipe.css';
 
@@ -119,11 +124,11 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
     hoje: abaHoje,
     manutencao: abaManutencao,
     lacres: abaLacres,
-    roteiro: emBreve(rotulo('roteiro')),
-    fiscalizar: emBreve(rotulo('fiscalizar')),
-    videos: emBreve(rotulo('videos')),
-    rastrear: emBreve(rotulo('rastrear')),
-    cobranca: emBreve(rotulo('cobranca')),
+    roteiro: abaRoteiro,
+    fiscalizar: abaFiscalizar,
+    videos: abaVideos,
+    rastrear: abaRastrear,
+    cobranca: abaCobranca,
     avisos: emBreve(rotulo('avisos')),
   };
 
