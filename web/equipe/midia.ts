@@ -7,27 +7,21 @@ import { regiaoAtual } from '../foundation/formatos.ts';
 import { ZeltoVista } from '../foundation/vista.ts';
 import type { ResultadoGravacao } from '../capture/gravador.ts';
 import type { ArquivoFila, Foto } from '../store/fila.ts';
+import { pegarPosicao, type Posicao } from '../capture/posicao.ts';
 import type { ContextoEquipe } from './contexto.ts';
 import { videosObrigatorios } from './manutencao-regras.ts';
 import type { Maquina } from './tipos.ts';
 
 export const FOTO_LADO_MAX = 1600;
 export const FOTO_QUALIDADE = 0.8;
-export const GPS_TEMPO_MS = 8000;
-export const GPS_IDADE_MS = 120_000;
-export const GPS_DESISTE_MS = 9000;
+export { TEMPO_FIX_MS as GPS_TEMPO_MS, IDADE_FIX_MS as GPS_IDADE_MS, DESISTE_MS as GPS_DESISTE_MS } from '../capture/posicao.ts';
 const MIB = 1_048_576;
 
 /** A recording as the form keeps it. */
 export type VideoGuardado = Pick<ResultadoGravacao, 'blob' | 'mime' | 'bytes' | 'duracao_s'>;
 
 /** A position fix (`gps` of an entry). */
-export interface PosicaoGps {
-  lat: number;
-  lng: number;
-  precisao_m: number;
-  em: string;
-}
+export type PosicaoGps = Posicao;
 
 // ------------------------------------------------------------------------------------- photo reduction
 
@@ -218,31 +212,7 @@ export function carimboTecnico(c: ContextoEquipe, m: Maquina, momento: string): 
 export function pegarGps(c: Pick<ContextoEquipe, 'params' | 'captura' | 'agora'>): Promise<PosicaoGps | null> {
   const geo = c.captura.geo;
   if (c.params().gps !== 1 || !geo) return Promise.resolve(null);
-  return new Promise((ok) => {
-    let feito = false;
-    const fim = (p: PosicaoGps | null) => {
-      if (feito) return;
-      feito = true;
-      clearTimeout(desiste);
-      ok(p);
-    };
-    const desiste = setTimeout(() => fim(null), GPS_DESISTE_MS);
-    try {
-      geo.getCurrentPosition(
-        (pos) =>
-          fim({
-            lat: pos.coords.latitude,
-            lng: pos.coords.longitude,
-            precisao_m: Math.round(pos.coords.accuracy || 0),
-            em: new Date(pos.timestamp > 0 ? pos.timestamp : c.agora()).toISOString(),
-          }),
-        () => fim(null),
-        { enableHighAccuracy: true, timeout: GPS_TEMPO_MS, maximumAge: GPS_IDADE_MS },
-      );
-    } catch {
-      fim(null);
-    }
-  });
+  return pegarPosicao(geo, { agora: c.agora });
 }
 
 // ----------------------------------------------------------------------------------- file package

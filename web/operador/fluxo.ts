@@ -4,6 +4,7 @@
 import { digitos, hojeLocal, money, msgErro, regiaoAtual, relogio, semLocal } from '../foundation/formatos.ts';
 import type { ArquivoFila, FilaZelto, Lancamento } from '../store/fila.ts';
 import type { OpcoesGravacao, ResultadoGravacao } from '../capture/gravador.ts';
+import { DESISTE_MS, IDADE_FIX_MS, pegarPosicao } from '../capture/posicao.ts';
 import { calcularMaquina, num, numeracaoDaMaquina } from './calculo.ts';
 import { cobrancaDe, entradasDaMaquina, entradasDoPonto, maqsDo, situacao, videosSuperados } from './semanas.ts';
 import type { DadosOperador, Digitada, Leitura, Maquina, Ponto, Posicao, Vista } from './tipos.ts';
@@ -17,7 +18,6 @@ export const MSG = {
   videoNao: 'vídeo não gravado: toque em Filmar agora quando puder',
 } as const;
 
-const GPS_IDADE_MS = 120_000;
 const ATRASO_SYNC_MS = 300;
 
 export type Garantia =
@@ -144,40 +144,17 @@ export function criarFluxo(d: DepsFluxo): Fluxo {
 
   const gpsLigado = (): boolean => d.D().params.gps === 1 && !!d.geo;
 
-  function pegarGps(limiteMs = 9000): Promise<Posicao | null> {
+  async function pegarGps(limiteMs = DESISTE_MS): Promise<Posicao | null> {
     const geo = d.geo;
-    if (!gpsLigado() || !geo) return Promise.resolve(null);
-    return new Promise((ok) => {
-      let feito = false;
-      const fim = (p: Posicao | null) => {
-        if (feito) return;
-        feito = true;
-        clearTimeout(t);
-        if (p) fix = p;
-        ok(p);
-      };
-      const t = setTimeout(() => fim(null), limiteMs);
-      try {
-        geo.getCurrentPosition(
-          (pos) =>
-            fim({
-              lat: pos.coords.latitude,
-              lng: pos.coords.longitude,
-              precisao_m: Math.round(pos.coords.accuracy || 0),
-              em: new Date(Number.isFinite(pos.timestamp) && pos.timestamp > 0 ? pos.timestamp : agora()).toISOString(),
-            }),
-          () => fim(null),
-          { enableHighAccuracy: true, timeout: 8000, maximumAge: GPS_IDADE_MS },
-        );
-      } catch {
-        fim(null);
-      }
-    });
+    if (!gpsLigado() || !geo) return null;
+    const p = await pegarPosicao(geo, { limiteMs, agora });
+    if (p) fix = p;
+    return p;
   }
 
   async function gpsAgora(): Promise<Posicao | null> {
     if (!gpsLigado()) return null;
-    if (fix && agora() - Date.parse(fix.em) < GPS_IDADE_MS) return fix;
+    if (fix && agora() - Date.parse(fix.em) < IDADE_FIX_MS) return fix;
     return pegarGps(5000);
   }
 
