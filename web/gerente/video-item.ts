@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { abrirDialogo, type ControleDialogo } from '../foundation/tela.ts';
 import { fmtData, fmtHora, msgErro } from '../foundation/formatos.ts';
 import { selo } from '../foundation/vista.ts';
+import { BALDE_VIDEOS, MOTIVOS_VIDEO } from '../server/conferir-video.ts';
 import type { ContextoGerente, Id } from './contexto.ts';
 import './vistas.css';
 
@@ -35,15 +36,7 @@ export interface VideoConferir {
 export const COLUNAS_VIDEO =
   'item_id,operador_id,rota,ponto,alpha,video_path,video_em,codigo_video,codigo_esperado,motivos_suspeita,suspeito,amostra,ordem,dia,lancado_por_papel';
 
-export const BALDE_VIDEOS = 'verificacao';
-
-export const MOTIVOS_VIDEO = [
-  'código do dia errado ou ausente',
-  'relógio não aparece',
-  'máquina errada (alpha)',
-  'vídeo cortado / ilegível',
-  'outro',
-];
+export { BALDE_VIDEOS, MOTIVOS_VIDEO };
 
 const TRACO = '—';
 

@@ -23,6 +23,12 @@ export interface OpcoesEquipeFalsa {
   captura?: Partial<Captura>;
   /** Replies of the backend's remote functions by name; an Error fails the call. */
   rpc?: Record<string, unknown>;
+  /** Rows of the backend's tables and views by name, filtered by the reads' `eq`; an Error fails the read. */
+  tabelas?: Record<string, readonly Record<string, unknown>[] | Error>;
+  /** The signed link of every stored file, or an Error that fails it. */
+  linkAssinado?: string | Error;
+  /** The client's session is this user's (default), or there is none (false). */
+  sessao?: boolean;
   /** The answer of every confirmation. */
   confirmar?: boolean;
   /** The answer of every text dialog, or a function of its options. */
@@ -38,6 +44,10 @@ export interface EquipeFalsa {
   dialogos: OpcoesTexto[];
   adicionados: { item: ItemFila; arquivo: ArquivoFila | null | undefined }[];
   chamadas: { funcao: string; args: Record<string, unknown> }[];
+  /** Table reads as their chained calls, e.g. `['eq', 'semana_inicio', '…']`. */
+  leituras: { tabela: string; passos: unknown[][] }[];
+  /** Signed links asked, as bucket, path and seconds. */
+  links: { balde: string; caminho: string; segundos: number }[];
   contagem: { sincronias: number; syncFundo: number; baixadas: number; guardadas: string[] };
   /** Draws the tab now and after every redraw it asks. */
   mostrar(aba: AbaEquipe): Promise<void>;
@@ -74,6 +84,8 @@ export function equipeFalsa(o: OpcoesEquipeFalsa = {}): EquipeFalsa {
     dialogos: [],
     adicionados: [],
     chamadas: [],
+    leituras: [],
+    links: [],
     contagem: { sincronias: 0, syncFundo: 0, baixadas: 0, guardadas: [] },
     mostrar: async () => undefined,
     assentar: async () => undefined,
@@ -119,7 +131,45 @@ export function equipeFalsa(o: OpcoesEquipeFalsa = {}): EquipeFalsa {
       if (r instanceof Error) return { data: null, error: { message: r.message } };
       return { data: r ?? null, error: null };
     },
+    from: (tabela: string) => leitura(tabela),
+    auth: {
+      getSession: async () => ({ data: { session: o.sessao === false ? null : { user: { id: UID }, access_token: 'token-de-teste' } }, error: null }),
+    },
+    storage: {
+      from: (balde: string) => ({
+        createSignedUrl: async (caminho: string, segundos: number) => {
+          f.links.push({ balde, caminho, segundos });
+          const l = o.linkAssinado ?? `blob:assinado/${caminho}`;
+          return l instanceof Error ? { data: null, error: { message: l.message } } : { data: { signedUrl: l }, error: null };
+        },
+      }),
+    },
   } as unknown as Cliente;
+  /** A chained read: every call recorded, `eq` and `limit` applied, awaited as the client's reply. */
+  function leitura(tabela: string) {
+    const passos: unknown[][] = [];
+    f.leituras.push({ tabela, passos });
+    const responder = () => {
+      const t = o.tabelas?.[tabela] ?? [];
+      if (t instanceof Error) return { data: null, error: { message: t.message } };
+      let linhas = [...t];
+      for (const [op, col, valor] of passos) {
+        if (op === 'eq') linhas = linhas.filter((l) => String(l[col as string]) === String(valor));
+        if (op === 'limit') linhas = linhas.slice(0, Number(col));
+      }
+      return { data: linhas, error: null };
+    };
+    const consulta: Record<string, unknown> = {
+      then: (ok: (r: unknown) => unknown, falha?: (e: unknown) => unknown) => Promise.resolve(responder()).then(ok, falha),
+    };
+    for (const op of ['select', 'eq', 'is', 'in', 'gte', 'lte', 'order', 'limit', 'range']) {
+      consulta[op] = (...args: unknown[]) => {
+        passos.push([op, ...args]);
+        return consulta;
+      };
+    }
+    return consulta;
+  }
   ctx.cliente = () => (online ? cliente : null);
   const captura: Captura = {
     gravar: async () => null,
