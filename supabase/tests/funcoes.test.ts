@@ -70,6 +70,11 @@ const AUDITORIA: Record<string, Auditada> = {
     definer: true, papeis: LOGADO,
     confere: "manager, admin or inspector with an approved device (chamador); the item on one of the caller's routes",
   },
+  'nomes_visiveis()': {
+    definer: true, papeis: LOGADO,
+    confere: "names only, of the people the caller's role works with (chamador): admin all; manager as his row rules; " +
+      "inspector his manager's team and the manager; anyone himself",
+  },
   'id_de(text)': { definer: false, papeis: LOGADO, confere: PURA },
   'alerta_id(text)': { definer: false, papeis: LOGADO, confere: PURA },
   'alerta_visto(bigint)': {
