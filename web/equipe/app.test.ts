@@ -116,7 +116,7 @@ describe('tabs per role', () => {
     await m.tocar('avisos');
     expect(m.texto()).toBe('Avisos: em breve.');
     const i = await montar({ papel: 'fiscal', aba: 'fiscalizar' });
-    expect(i.texto()).toBe('Fiscalizar: em breve.');
+    expect(i.raiz.querySelector('section[data-aba="fiscalizar"][data-vista="busca"]')).not.toBeNull();
   });
 });
 

@@ -168,9 +168,9 @@ function renderLista(c: ContextoEquipe): TemplateResult {
 
 const forte = (t: string): TemplateResult => html`<strong>${t}</strong>`;
 
-const ICONE_CAMERA = svg`<path d="M4 8h3l2-3h6l2 3h3v11H4z" fill="none" stroke="currentColor" stroke-width="2"/><circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" stroke-width="2"/>`;
-const ICONE_CODIGO = svg`<path d="M3 5v14M6 5v14M10 5v14M12 5v14M15 5v14M19 5v14M21 5v14" stroke="currentColor" stroke-width="2"/>`;
-const icone = (desenho: TemplateResult<2>) => html`<svg class="eq-icone" viewBox="0 0 24 24" aria-hidden="true">${desenho}</svg>`;
+export const ICONE_CAMERA = svg`<path d="M4 8h3l2-3h6l2 3h3v11H4z" fill="none" stroke="currentColor" stroke-width="2"/><circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" stroke-width="2"/>`;
+export const ICONE_CODIGO = svg`<path d="M3 5v14M6 5v14M10 5v14M12 5v14M15 5v14M19 5v14M21 5v14" stroke="currentColor" stroke-width="2"/>`;
+export const icone = (desenho: TemplateResult<2>) => html`<svg class="eq-icone" viewBox="0 0 24 24" aria-hidden="true">${desenho}</svg>`;
 
 function blocoVideo(c: ContextoEquipe, F: FormManutencao, m: Maquina, qual: 'antes' | 'depois'): TemplateResult {
   const nome = c.nomeMaq(m.id);

@@ -4,7 +4,8 @@
 // same user sends.
 import { ZeltoFundo, TAG_SYNC, type ResultadoFundo } from '../store/fundo.ts';
 import type { EnviadorApp } from '../store/envio.ts';
-import type { App } from '../store/fila.ts';
+import { DB, type App, type Lancamento } from '../store/fila.ts';
+import { notificar, textoAviso, nomeNaLista } from '../equipe/resultado.ts';
 
 interface EventoSync extends ExtendableEvent {
   tag: string;
@@ -16,8 +17,29 @@ async function avisarPaginas(sw: ServiceWorkerGlobalScope): Promise<void> {
   for (const p of paginas) p.postMessage({ tipo: 'sincronizar' });
 }
 
+/** The result of an inspection the worker sent, as a system notification named with the cached machine. */
+async function avisarFiscalizacao(sw: ServiceWorkerGlobalScope, e: Lancamento, resposta: unknown): Promise<void> {
+  try {
+    const maquinas = (await DB.lerCache(e.user_id, 'maquinas'))?.valor;
+    await notificar(sw.registration, textoAviso(nomeNaLista(maquinas, e.dados?.maquina_id), resposta), e.uuid);
+  } catch {
+    /* failures of the notification are ignored */
+  }
+}
+
+/** The field team's sender, announcing each inspection it gets accepted; the notices are awaited in `avisos`. */
+function comAvisos(sw: ServiceWorkerGlobalScope, enviador: EnviadorApp, avisos: Promise<void>[]): EnviadorApp {
+  return async (e, ctx) => {
+    const r = await enviador(e, ctx);
+    if (e.tipo === 'fiscalizacao' && 'ok' in r && r.ok) avisos.push(avisarFiscalizacao(sw, e, r.resposta));
+    return r;
+  };
+}
+
 export async function sincronizarFundo(sw: ServiceWorkerGlobalScope, app: App, enviador: EnviadorApp): Promise<ResultadoFundo> {
-  const r = await ZeltoFundo.passeDeFundo(app, enviador);
+  const avisos: Promise<void>[] = [];
+  const r = await ZeltoFundo.passeDeFundo(app, app === 'equipe' ? comAvisos(sw, enviador, avisos) : enviador);
+  await Promise.all(avisos);
   const paginaPrecisa = 'sem_sessao' in r || ('revogado' in r && r.revogado) || ('parouPor' in r && r.parouPor === 'sessao');
   if (paginaPrecisa) await avisarPaginas(sw);
   // A network failure rejects the sync so the browser tries it again later.
