@@ -190,3 +190,12 @@ describe('the frame', () => {
     expect(m.app.c.nomeMaq(9)).toBe('?');
   });
 });
+
+describe('results the page sync learns', () => {
+  it("toasts an accepted inspection from the server's reply", async () => {
+    const m = await montar({ papel: 'fiscal' });
+    const entrada = await m.fila.adicionar({ tipo: 'fiscalizacao', dados: { maquina_id: 1 } });
+    m.app.anunciar?.({ ...entrada, estado: 'ok', resposta: { ok: true, confere: false, divergencias: ['Cadeado 2'] } });
+    expect(m.f.toasts).toEqual(['Fiscalização de C1: diverge em Cadeado 2']);
+  });
+});

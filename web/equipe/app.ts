@@ -18,6 +18,7 @@ import { abaFiscalizar } from './fiscalizar.ts';
 import { abaVideos } from './videos.ts';
 import { abaRastrear } from './rastrear.ts';
 import { abaCobranca } from './cobranca.ts';
+import { avisarResultado } from './resultado.ts';
 import { ABAS, abasDoPapel, estadoInicial, type ChaveAba, type EstadoEquipe, type Id, type PapelEquipe } from './tipos.ts';
 import './equipe.css';
 
@@ -179,6 +180,7 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
     c,
     dados,
     atualizar,
+    anunciar: (e) => void avisarResultado(c, e),
     get abas() {
       return abas();
     },

@@ -7,7 +7,7 @@ import { lerConfig, online as onlinePlataforma, regiaoDe, type ConfigZelto } fro
 import { definirRegiao } from '../foundation/formatos.ts';
 import { criarTela, type ZeltoTela } from '../foundation/tela.ts';
 import { camadaAberta, voltarCamada } from '../foundation/camadas.ts';
-import { ZeltoFila, type FilaZelto, type ResumoFila } from '../store/fila.ts';
+import { ZeltoFila, type FilaZelto, type Lancamento, type ResumoFila } from '../store/fila.ts';
 import { criarSincronia, type SessaoAtual, type Sincronia } from '../store/sincronia.ts';
 import type { EnviadorApp } from '../store/fundo.ts';
 import { sairLocal, sessaoAtual, type Cliente } from '../server/cliente.ts';
@@ -101,6 +101,8 @@ export interface AppPagina {
   opcoesFila?(): { maquina?: (id: unknown) => { alpha?: string | null; codigo?: string | null } | null | undefined; ponto?: (id: unknown) => string | null | undefined };
   /** After a right PIN asked by the inactivity check. */
   depoisDoPin?(): void;
+  /** An inspection the page's sync just had accepted (field team). */
+  anunciar?(entrada: Lancamento): void;
   /** The manual refresh (top bar button and pull-down gesture). */
   atualizar?(): Promise<void>;
   /** True while the refresh runs (no pull may start). */
@@ -314,6 +316,7 @@ export function criarPagina(r: RegistroPagina, deps: DepsPagina): ZeltoPagina {
       offsetMs: () => estado.offsetMs ?? 0,
       enviador,
       baixar,
+      anunciar: (e) => appPagina?.anunciar?.(e),
       revogado: () => acesso.aparelhoRevogado(),
       cartaoEntrar: (mostrar) => {
         if (estado.cartaoEntrar !== mostrar) {
