@@ -3,6 +3,7 @@
 // and after, a photo of the open machine) that becomes one queued entry. Everything is checked against the
 // downloaded data, so it works without signal. The form and the search live beside the page state.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { dataHora, regiaoAtual } from '../foundation/formatos.ts';
 import { ZeltoVista, type Conteudo } from '../foundation/vista.ts';
 import type { Lancamento } from '../store/fila.ts';
@@ -211,7 +212,7 @@ function blocoEncontrados(c: ContextoEquipe, F: FormManutencao, atuais: LacresMa
       <div class="eq-enc-botoes">${botao('ok', 'É este')}${botao('dif', 'Diferente')}</div>
       ${F.enc[p] === 'dif'
         ? html`<input class="eq-enc-valor" name=${`enc-${p}`} type="text" autocomplete="off" maxlength="40"
-            placeholder="o que encontrou (vazio = sem lacre)" .value=${F.encVal[p] ?? ''}
+            placeholder="o que encontrou (vazio = sem lacre)" .value=${live(F.encVal[p] ?? '')}
             @input=${(ev: Event) => (F.encVal[p] = (ev.target as HTMLInputElement).value)} />`
         : nothing}
     </div>`;
@@ -237,10 +238,10 @@ function campoTexto(
   const digitou = (ev: Event) => (F[chave] = (ev.target as HTMLInputElement | HTMLTextAreaElement).value);
   return html`<label class="campo eq-man-campo"><span>${rotulo}</span>
     ${o.area
-      ? html`<textarea name=${chave} rows="2" maxlength=${o.max} placeholder=${o.placeholder ?? nothing} .value=${F[chave]}
+      ? html`<textarea name=${chave} rows="2" maxlength=${o.max} placeholder=${o.placeholder ?? nothing} .value=${live(F[chave])}
           @input=${digitou}></textarea>`
       : html`<input name=${chave} type="text" autocomplete="off" maxlength=${o.max} placeholder=${o.placeholder ?? nothing}
-          .value=${F[chave]} @input=${digitou} />`}
+          .value=${live(F[chave])} @input=${digitou} />`}
   </label>`;
 }
 
@@ -307,7 +308,7 @@ function posicaoNova(k: ContextoLacres, p: Posicao): TemplateResult {
   return html`<div class="eq-novo" data-novo=${p}>
     <div class="eq-novo-linha"><span class="eq-pos">${NOME_POS[p]}</span>${botaoLer(k, p)}
       <input name=${`novo-${p}`} class=${v.classe === 'alarme' ? 'eq-novo-valor eq-alarme' : 'eq-novo-valor'} type="text"
-        autocomplete="off" autocapitalize="characters" maxlength="30" .value=${valor} @input=${digitou} /></div>
+        autocomplete="off" autocapitalize="characters" maxlength="30" .value=${live(valor)} @input=${digitou} /></div>
     <p class=${v.classe ? `eq-novo-msg eq-${v.classe}` : 'eq-novo-msg'} data-msg=${p}>${v.mensagem}</p>
     <div class="eq-novo-foto">${v.pedeFoto ? botaoFoto(k.c, k.F.fotos, p, `lacre novo ${NOME_POS[p]}`, { curto: true }) : nothing}</div>
   </div>`;
