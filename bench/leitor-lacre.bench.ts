@@ -3,18 +3,11 @@
 // same run. Per group: exact reads, confidently wrong reads (a wrong number at or above BOA), time per read, and
 // the engine's load time. Figures for the tuning half (even pictures) and the held-out half (odd) apart.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
-import type { Browser } from 'playwright-core';
-import { abrirNavegador } from '../e2e/navegador.ts';
+import { join } from 'node:path';
+import { FIGURAS, abrirBancadaLacre } from './bancada-lacre.ts';
 import { BOA } from '../web/capture/lacre-imagem.ts';
 import type { LeituraBancada } from '../web/dev/lacre-bench.ts';
 
-const RAIZ = resolve(import.meta.dirname, '..');
-const FIGURAS = resolve(RAIZ, '../shared/ocr-dev');
-const HOST = '127.0.0.1';
 /** The capture frame on these 1280 × 720 pictures. */
 const CORTE = { x: 90, y: 288, w: 1100, h: 115 };
 const GRUPOS = ['easy', 'medium', 'hard', 'cut'] as const;
@@ -87,7 +80,7 @@ function imprimirMetas(rs: Resultado[]): void {
 
 function imprimirErros(rs: Resultado[]): void {
   for (const r of rs) {
-    if (exata(r.leitor, r.figura)) continue;
+    if (exata(r.leitor, r.figura) && !(r.leitor.cortado && r.figura.tier !== 'cut')) continue;
     const l = r.leitor;
     console.log(
       `  ${r.figura.file} ${r.figura.tier.padEnd(6)} want ${r.figura.number.padEnd(12)} read ${(l.texto || '-').padEnd(12)} ` +
@@ -98,30 +91,8 @@ function imprimirErros(rs: Resultado[]): void {
 
 async function principal(): Promise<void> {
   const figuras = lerFiguras();
-  const pasta = await mkdtemp(join(tmpdir(), 'zelto-bench-lacre-'));
-  let servidor: PreviewServer | null = null;
-  let navegador: Browser | null = null;
+  const { pagina, url, fora, fechar } = await abrirBancadaLacre();
   try {
-    const paginas = join(pasta, 'paginas');
-    process.env.ZELTO_DEV_PAGES = '1';
-    await build({ configFile: resolve(RAIZ, 'vite.config.ts'), logLevel: 'warn', build: { outDir: paginas, emptyOutDir: true } });
-    servidor = await preview({
-      configFile: false, root: dirname(paginas), logLevel: 'warn', build: { outDir: paginas },
-      preview: { host: HOST, port: 0, strictPort: false, open: false },
-    });
-    const a = servidor.httpServer.address();
-    const url = `http://${HOST}:${typeof a === 'object' && a ? a.port : 0}/`;
-
-    navegador = await abrirNavegador();
-    const pagina = await (await navegador.newContext()).newPage();
-    const fora: string[] = [];
-    pagina.on('request', (r) => {
-      if (!r.url().startsWith(url)) fora.push(r.url());
-    });
-    await pagina.route(`${url}ocr-dev/*`, (rota) => rota.fulfill({ path: join(FIGURAS, new URL(rota.request().url()).pathname.split('/').pop() as string) }));
-    await pagina.goto(url + 'dev/lacre-bench.html');
-    await pagina.waitForFunction(() => document.body.dataset.pronta === '1');
-
     const cargaLeitor = await pagina.evaluate(() => window.zeltoBancadaLacre.carregarLeitor());
     const cargaBase = await pagina.evaluate(() => window.zeltoBancadaLacre.carregarBase());
     const resultados: Resultado[] = [];
@@ -138,13 +109,11 @@ async function principal(): Promise<void> {
     imprimirMetade('held-out half (odd pictures)', resultados.filter((r) => r.indice % 2 === 1));
     imprimirMetade('all pictures', resultados);
     imprimirMetas(resultados);
-    console.log('reader misses:');
+    console.log('reader misses, and whole numbers flagged cut:');
     imprimirErros(resultados);
     console.log(`requests outside the page's server: ${fora.length}`);
   } finally {
-    await navegador?.close();
-    if (servidor) await new Promise<void>((ok) => (servidor as PreviewServer).httpServer.close(() => ok()));
-    await rm(pasta, { recursive: true, force: true });
+    await fechar();
   }
 }
 

@@ -4,7 +4,16 @@
 //
 // Changes from the reader's first design, one line each:
 // - a clean line found cut keeps its −40 and its cut flag on the fallback pictures too: the same number is cut in
-//   them, and unflagged they gave confident reads missing the digits outside the frame.
+//   them, and unflagged they gave confident reads missing the digits outside the frame;
+// - after each clean line the band of the picture along it is read, grey and Otsu-binarised, digits scaled to 36 px:
+//   the clean line drops digits its blob steps miss (a first digit fused to a series letter), the band keeps them;
+// - the search stops when two kinds of picture (clean line, band, binarised band, fallback) read the same number,
+//   never on one engine confidence: single reads missing a digit came back at 96; unconfirmed numbers are capped
+//   at 69, below the doubtful-read message, and the number most kinds agree on wins (the best score on a tie);
+// - a clean-line or band reading votes only when its length fits the digit blobs (the band's up to two more);
+// - the band is read only once per digit count: across the margins it hardly changes;
+// - band and fallback pictures are read with the letters A–Z allowed too, so a series is not read as digits;
+// - with a clean line found, the fallback pictures are turned by its own angle and by none, not by all seven.
 import {
   ANGULOS,
   BOA,
@@ -14,13 +23,16 @@ import {
   acharLinha,
   alturaEscalada,
   apertarCorte,
+  binarizar,
   cinzaDeRGBA,
+  esticar,
   engrossar,
   numeroDoLacre,
   tamanhoGirado,
   verdeDeRGBA,
   type Cinza,
   type Corte,
+  type LinhaAchada,
 } from './lacre-imagem.ts';
 import { obterMotor, type Motor } from './lacre-motor.ts';
 
@@ -47,12 +59,16 @@ export interface LinhaLimpa {
   altura: number;
   /** A digit touches the frame's left or right edge. */
   cortado: boolean;
+  /** The turn (degrees, clockwise positive) that levels the line. */
+  angulo?: number;
 }
 
 /** The picture versions the search asks for, built on demand (the canvas steps, or a test's stand-ins). */
 export interface Etapas {
   /** The clean line for a contrast margin, or null when there is none. */
   linha(margem: number): LinhaLimpa | null;
+  /** The band of the picture along the clean line of a margin (Otsu-binarised when asked), or null without a line. */
+  faixa(margem: number, binaria: boolean): Tela | null;
   /** The tightened crop, or null when none is found. */
   apertado(): Corte | null;
   /** The crop the search was given. */
@@ -65,6 +81,36 @@ export interface Etapas {
 
 const NADA: Reconhecimento = { texto: '', confianca: 0 };
 
+/** Highest confidence of a reading no second kind of picture confirmed: below the doubtful-read message's 70. */
+export const SEM_CONSENSO = 69;
+
+/** The kinds of picture whose readings count as independent votes. */
+type Familia = 'linha' | 'faixa' | 'otsu' | 'quadro';
+
+/**
+ * The kinds read with the letters allowed too: they show the print as it is, series letters included, which the
+ * digits-only engine reads as digits stuck to the number.
+ */
+const COM_LETRAS: ReadonlySet<Familia> = new Set<Familia>(['faixa', 'quadro']);
+
+/**
+ * Whether a reading is sure enough of its length to vote: the clean line's must have one digit per digit blob; the
+ * band's as many, or up to two more (the band also shows digits the blob steps left out); a fallback picture's
+ * always.
+ */
+export function votaComprimento(familia: Familia, comprimento: number, algarismos: number | null): boolean {
+  if (algarismos === null) return true;
+  if (familia === 'linha') return comprimento === algarismos;
+  return comprimento >= algarismos && comprimento <= algarismos + 2;
+}
+
+/** Fallback angles: the turn that levels the clean line (and none) when one was found, else every angle. */
+export function angulosDoQuadro(angulo: number | null): readonly number[] {
+  if (angulo === null) return ANGULOS;
+  const medido = Math.round(angulo * 2) / 2;
+  return medido === 0 ? [0] : [medido, 0];
+}
+
 /** Score of a clean-line reading: the confidence, −30 when its length is not the digit count, −40 when cut. */
 export function pontuarLinha(numero: string, confianca: number, linha: Pick<LinhaLimpa, 'algarismos' | 'cortado'>): number {
   return Math.round(confianca) - (numero.length !== linha.algarismos ? 30 : 0) - (linha.cortado ? 40 : 0);
@@ -75,34 +121,73 @@ export function escolher(melhor: Reconhecimento, candidato: Reconhecimento): Rec
   return candidato.texto && candidato.confianca > melhor.confianca ? candidato : melhor;
 }
 
+/** What the search heard of each number: the kinds of picture that voted for it and its best score. */
+class Apuracao {
+  private votos = new Map<string, { familias: Set<Familia>; nota: number }>();
+
+  /** Counts a reading; a vote only when it is sure of its length. True once two kinds agree on the number. */
+  contar(texto: string, nota: number, familia: Familia, vota: boolean): boolean {
+    if (!texto) return false;
+    const v = this.votos.get(texto) ?? { familias: new Set<Familia>(), nota: 0 };
+    this.votos.set(texto, v);
+    v.nota = Math.max(v.nota, nota);
+    if (vota) v.familias.add(familia);
+    return v.familias.size >= 2;
+  }
+
+  /** The number with most kinds behind it (the best score on a tie) and its confidence. */
+  resultado(cortado: boolean): Reconhecimento {
+    let melhor: [string, { familias: Set<Familia>; nota: number }] | null = null;
+    for (const par of this.votos) {
+      const [, v] = par;
+      if (!melhor || v.familias.size > melhor[1].familias.size || (v.familias.size === melhor[1].familias.size && v.nota > melhor[1].nota)) melhor = par;
+    }
+    if (!melhor) return NADA;
+    const [texto, v] = melhor;
+    const base = v.familias.size >= 2 ? Math.max(BOA, v.nota) : Math.min(SEM_CONSENSO, v.nota);
+    const confianca = Math.max(0, Math.min(100, base) - (cortado ? 40 : 0));
+    return v.familias.has('linha') ? { texto, confianca, como: 'linha', cortado } : { texto, confianca, ...(cortado ? { cortado } : {}) };
+  }
+}
+
 /**
- * First the clean line for each margin, then the fallback pictures of the tightened crop and of the crop itself at
- * each angle; one engine run at a time, stopping at the first result scored `BOA` or more.
+ * First, for each margin, the clean line and the band of the picture along it (grey, then black and white); then
+ * the fallback pictures of the tightened crop and of the crop itself at each angle. One engine run at a time; the
+ * search stops as soon as two kinds of picture read the same number, which is then confident; a number no second
+ * kind confirmed comes back doubtful, and a cut line lowers whatever is found by 40.
  */
 export async function buscar(etapas: Etapas, motor: Motor, apertar = true): Promise<Reconhecimento> {
-  let melhor = NADA;
+  const apuracao = new Apuracao();
   let cortado = false;
+  let angulo: number | null = null;
+  const contagens = new Set<number>();
+  const ler = async (tela: Tela | null, familia: Familia, algarismos: number | null): Promise<boolean> => {
+    if (!tela) return false;
+    const leitura = await motor.ler(tela, { letras: COM_LETRAS.has(familia) });
+    const texto = numeroDoLacre(leitura.texto);
+    const nota = familia === 'linha' && algarismos !== null ? pontuarLinha(texto, leitura.confianca, { algarismos, cortado: false }) : Math.round(leitura.confianca);
+    return apuracao.contar(texto, nota, familia, votaComprimento(familia, texto.length, algarismos));
+  };
   for (const margem of LIMIARES) {
     const linha = etapas.linha(margem);
     if (!linha) continue;
     cortado ||= linha.cortado;
-    const leitura = await motor.ler(linha.canvas);
-    const texto = numeroDoLacre(leitura.texto);
-    const nota = pontuarLinha(texto, leitura.confianca, linha);
-    melhor = escolher(melhor, { texto, confianca: Math.max(0, nota), como: 'linha', cortado: linha.cortado });
-    if (melhor.confianca >= BOA) return melhor;
+    angulo ??= linha.angulo ?? 0;
+    const n = linha.algarismos;
+    if (await ler(linha.canvas, 'linha', n)) return apuracao.resultado(cortado);
+    // The band hardly changes with the margin: read it again only for a line of another digit count.
+    if (contagens.has(n)) continue;
+    contagens.add(n);
+    if (await ler(etapas.faixa(margem, false), 'faixa', n)) return apuracao.resultado(cortado);
+    if (await ler(etapas.faixa(margem, true), 'otsu', n)) return apuracao.resultado(cortado);
   }
   const apertado = apertar ? etapas.apertado() : null;
-  const cortes = apertado ? [apertado, etapas.corte] : [etapas.corte];
-  for (const corte of cortes) {
-    for (const angulo of ANGULOS) {
-      const leitura = await motor.ler(etapas.preparar(corte, angulo));
-      const nota = Math.round(leitura.confianca) - (cortado ? 40 : 0);
-      melhor = escolher(melhor, { texto: numeroDoLacre(leitura.texto), confianca: Math.max(0, nota), ...(cortado ? { cortado } : {}) });
-      if (melhor.confianca >= BOA) return melhor;
+  for (const corte of apertado ? [apertado, etapas.corte] : [etapas.corte]) {
+    for (const a of angulosDoQuadro(angulo)) {
+      if (await ler(etapas.preparar(corte, a), 'quadro', null)) return apuracao.resultado(cortado);
     }
   }
-  return melhor;
+  return apuracao.resultado(cortado);
 }
 
 // ------------------------------------------------------------------------------------ canvas steps
@@ -155,8 +240,7 @@ export function cinzaDeTrabalho(fonte: Fonte, corte: Corte): Cinza {
 }
 
 /** The clean line of a working picture for one margin: drawn alone, rotated level onto white with its margin. */
-export function linhaLimpa(trabalho: Cinza, margem: number): LinhaLimpa | null {
-  const achada = acharLinha(trabalho, margem);
+export function linhaLimpa(trabalho: Cinza, margem: number, achada = acharLinha(trabalho, margem)): LinhaLimpa | null {
   if (!achada) return null;
   const { desenho, reta, altura: H } = achada;
   const caixa = novaTela(desenho.largura, desenho.altura);
@@ -177,7 +261,8 @@ export function linhaLimpa(trabalho: Cinza, margem: number): LinhaLimpa | null {
   ctx.translate(giro.largura / 2, giro.altura / 2);
   ctx.rotate(-Math.atan(reta.b));
   ctx.drawImage(caixa as CanvasImageSource, -desenho.largura / 2, -desenho.altura / 2);
-  return { canvas: tela, algarismos: achada.algarismos.length, altura: H, cortado: achada.cortado };
+  const angulo = (-Math.atan(reta.b) * 180) / Math.PI;
+  return { canvas: tela, algarismos: achada.algarismos.length, altura: H, cortado: achada.cortado, angulo };
 }
 
 /** The fallback picture: the crop at width 640 on grey 200, turned by the angle, grey and thickened. */
@@ -195,6 +280,44 @@ export function preparar(fonte: Fonte, corte: Corte, angulo: number): Tela {
   return telaDeCinza(engrossar(cinzaDeRGBA(rgba, largura, altura, true)));
 }
 
+/** Digit height the band is scaled to: the line model reads best at 30 to 40 pixels. */
+export const ALTURA_FAIXA = 36;
+
+/**
+ * The band of the picture along a found line, from the source pixels of the crop: turned level, 2 H of room beside
+ * the digits and 1.2 H above and below, scaled so the digits are `ALTURA_FAIXA` tall, levels stretched and strokes
+ * thickened, and black and white at Otsu's threshold when asked. Unlike the clean line it keeps every mark near the
+ * digits, so a digit the blob steps left out is still there for the engine.
+ */
+export function faixa(fonte: Fonte, corte: Corte, trabalho: Cinza, achada: LinhaAchada, binaria: boolean): Tela {
+  const { reta, altura: H } = achada;
+  const A = trabalho.altura;
+  const u0 = Math.max(0, Math.min(...achada.algarismos.map((m) => m.x0)) - 2 * H);
+  const u1 = Math.min(LARGURA_TRABALHO, Math.max(...achada.algarismos.map((m) => m.x1)) + 2 * H);
+  const xc = (u0 + u1) / 2;
+  const yc = reta.a + reta.b * xc;
+  const s = ALTURA_FAIXA / H;
+  const largura = Math.max(1, Math.round((u1 - u0) * s));
+  const altura = Math.max(1, Math.round(2.4 * H * s));
+  let media = 0;
+  for (const v of trabalho.dados) media += v;
+  media = Math.round(media / trabalho.dados.length);
+  const tela = novaTela(largura, altura);
+  const ctx = contexto(tela);
+  ctx.fillStyle = `rgb(${media},${media},${media})`;
+  ctx.fillRect(0, 0, largura, altura);
+  ctx.scale(s, s);
+  ctx.translate((u1 - u0) / 2, 1.2 * H);
+  ctx.rotate(-Math.atan(reta.b));
+  ctx.translate(-xc, -yc);
+  ctx.beginPath();
+  ctx.rect(0, 0, LARGURA_TRABALHO, A);
+  ctx.clip();
+  ctx.drawImage(fonte, corte.x, corte.y, corte.w, corte.h, 0, 0, LARGURA_TRABALHO, A);
+  const cinza = engrossar(esticar(cinzaDeRGBA(ctx.getImageData(0, 0, largura, altura).data, largura, altura)));
+  return telaDeCinza(binaria ? binarizar(cinza) : cinza);
+}
+
 /** The tightened crop of a picture, or null. */
 export function apertado(fonte: Fonte, corte: Corte): Corte | null {
   const A = alturaEscalada(corte, LARGURA_BANDA, 8);
@@ -204,9 +327,22 @@ export function apertado(fonte: Fonte, corte: Corte): Corte | null {
 /** The canvas steps of one picture and crop, each built once when first asked for. */
 export function etapasDe(fonte: Fonte, corte: Corte): Etapas {
   let trabalho: Cinza | null = null;
+  const achadas = new Map<number, LinhaAchada | null>();
+  const achar = (margem: number): [Cinza, LinhaAchada | null] => {
+    trabalho ??= cinzaDeTrabalho(fonte, corte);
+    if (!achadas.has(margem)) achadas.set(margem, acharLinha(trabalho, margem));
+    return [trabalho, achadas.get(margem) ?? null];
+  };
   return {
     corte,
-    linha: (margem) => linhaLimpa((trabalho ??= cinzaDeTrabalho(fonte, corte)), margem),
+    linha: (margem) => {
+      const [t, achada] = achar(margem);
+      return linhaLimpa(t, margem, achada);
+    },
+    faixa: (margem, binaria) => {
+      const [t, achada] = achar(margem);
+      return achada ? faixa(fonte, corte, t, achada, binaria) : null;
+    },
     apertado: () => apertado(fonte, corte),
     preparar: (c, angulo) => preparar(fonte, c, angulo),
   };
@@ -223,4 +359,4 @@ export async function reconhecer(
   return buscar(etapasDe(fonte, area), motor, opcoes.apertar !== false);
 }
 
-export const ZeltoBuscaLacre = { reconhecer, buscar, escolher, pontuarLinha, linhaLimpa, preparar, apertado };
+export const ZeltoBuscaLacre = { reconhecer, buscar, escolher, pontuarLinha, votaComprimento, angulosDoQuadro, linhaLimpa, faixa, preparar, apertado };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acharFaixa, acharLinha, numeroDoLacre, novoCinza, type Cinza } from './lacre-imagem.ts';
+import { ZeltoImagemLacre, acharFaixa, acharLinha, numeroDoLacre, novoCinza, pareceRuido, type Cinza } from './lacre-imagem.ts';
 
 const FUNDO = 230;
 const TINTA = 40;
@@ -50,6 +50,34 @@ describe('clean line', () => {
     expect(acharLinha(linhaDeZeros(xs), 14)?.cortado).toBe(true);
   });
 
+  /** The outline of a w × h box with strokes 2 pixels thick. */
+  const contorno = (c: Cinza, x: number, y: number, w: number, h: number) => {
+    pintar(c, x, y, w, 2);
+    pintar(c, x, y + h - 2, w, 2);
+    pintar(c, x, y, 2, h);
+    pintar(c, x + w - 2, y, 2, h);
+  };
+
+  it.each([
+    ['taller than a digit (a label edge the frame\'s full height)', 0, 0, 14, A],
+    ['half a digit tall (a scratch)', 0, 14, 10, 12],
+  ])('does not flag as cut a mark at the edge next to the number that is %s', (_caso, x, y, w, h) => {
+    const c = linhaDeZeros(passo(6, 30));
+    contorno(c, x, y, w, h);
+    expect(acharLinha(c, 14)?.cortado).toBe(false);
+  });
+
+  it('flags as cut a tilted line that runs out of the top edge at its last digit', () => {
+    const subindo = (topo: number) => {
+      const c = novoCinza(640, 70, FUNDO);
+      passo(8).forEach((x, i) => zero(c, x, topo - 5 * i)); // rising to the right
+      return c;
+    };
+    // The eighth digit starts 9 pixels above the frame: too little of it is left to pass as a digit.
+    expect(acharLinha(subindo(26), 14)?.cortado).toBe(true);
+    expect(acharLinha(subindo(40), 14)?.cortado).toBe(false); // the same number lower down, whole
+  });
+
   it('joins a loose piece inside a digit and draws it', () => {
     const c = linhaDeZeros(passo(5));
     pintar(c, 100 + 7, 8 + 11, 2, 2); // a dot in the first digit's counter
@@ -74,6 +102,43 @@ describe('clean line', () => {
     const linha = acharLinha(c, 14);
     expect(linha?.algarismos.map((m) => m.x0)).toEqual(passo(6, 199));
     expect(linha?.cortado).toBe(false);
+  });
+});
+
+describe('shapes that are no digit', () => {
+  const mancha = (w: number, h: number, cheio: number) => ({ x0: 0, y0: 0, x1: w - 1, y1: h - 1, pixels: Math.round(cheio * w * h), rotulo: 1 });
+  it.each([
+    ['a solid rib', mancha(5, 30, 0.9), true],
+    ['a rib thresholded unevenly, its box half inked', mancha(6, 30, 0.5), true],
+    ['a solid hole', mancha(20, 20, 0.85), true],
+    ['a "1" with its foot', mancha(14, 30, 0.45), false],
+    ['a "0"', mancha(16, 26, 0.42), false],
+    ['a thin stroke of faint print, mostly gaps', mancha(6, 30, 0.35), false],
+  ])('%s is left out: %s', (_caso, m, ruido) => {
+    expect(pareceRuido(m)).toBe(ruido);
+  });
+});
+
+describe('levels of the band', () => {
+  /** A raster of the values given, one row. */
+  const fila = (valores: number[]): Cinza => ({ largura: valores.length, altura: 1, dados: Float32Array.from(valores) });
+
+  it('splits ink from background at Otsu\'s level, whatever their share', () => {
+    const pouca = fila([...Array(10).fill(60), ...Array(90).fill(180)]);
+    const t = ZeltoImagemLacre.limiarOtsu(pouca);
+    expect(t).toBeGreaterThanOrEqual(60);
+    expect(t).toBeLessThan(180);
+    expect(Array.from(ZeltoImagemLacre.binarizar(pouca).dados)).toEqual([...Array(10).fill(0), ...Array(90).fill(255)]);
+  });
+
+  it('stretches the levels to black and white, but leaves a flat picture alone', () => {
+    const c = fila(Array.from({ length: 101 }, (_, i) => 100 + i * 0.5)); // 100 .. 150
+    const esticada = ZeltoImagemLacre.esticar(c).dados;
+    expect(esticada[0]).toBe(0);
+    expect(esticada[100]).toBe(255);
+    expect(esticada[50]).toBeCloseTo(127.5, 0);
+    const plana = fila(Array(50).fill(120).concat(Array(50).fill(125)));
+    expect(ZeltoImagemLacre.esticar(plana)).toBe(plana);
   });
 });
 

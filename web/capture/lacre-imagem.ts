@@ -4,11 +4,14 @@
 //
 // Changes from the reader's first design, one line each:
 // - horizontal ink runs longer than 1.2 A are cleared before labelling: strip and label edges joined digits to ribs;
-// - digit-like blobs that are solid bars or solid discs are left out: ribs of the strip and its hole are not digits
-//   and, being many, used to set the median height and join the line;
+// - digit-like blobs that are thin bars (narrower than 0.22 of their height, at least 45 % of their box inked) or
+//   solid discs are left out: ribs of the strip and its hole are not digits and, being many, used to set the median
+//   height and join the line;
 // - after the line fit only the largest run of blobs closer than 1.6 H stays: print further along the strip;
-// - the cut flag counts only blobs that are no rib or hole and lie within 1.6 H of the digits: ribs running to the
-//   frame's edge beside a whole number flagged it cut.
+// - the cut flag counts only blobs that are no rib or hole, lie within H of the digits and are as tall as a digit
+//   (0.65 H to 1.45 H): ribs, label edges and dark background at the frame's edge beside a whole number flagged it
+//   cut; it also counts a blob where the line runs out of the frame's top or bottom: tilted numbers leave it there;
+// - Otsu's threshold and a level stretch serve the band of the picture along the line (see the search).
 
 // -------------------------------------------------------------------------------------- constants
 
@@ -248,7 +251,7 @@ export function pareceRuido(m: Mancha): boolean {
   const h = alturaDe(m);
   const w = larguraDe(m);
   const cheio = m.pixels / (w * h);
-  return (w < 0.22 * h && cheio >= 0.7) || cheio > 0.78;
+  return (w < 0.22 * h && cheio >= 0.45) || cheio > 0.78;
 }
 
 /**
@@ -314,17 +317,39 @@ export function pecasSoltas(manchas: readonly Mancha[], algarismos: readonly Man
   });
 }
 
-/** True when a blob on the line, next to the digits, touches the picture's left or right edge. */
-export function linhaCortada(manchas: readonly Mancha[], algarismos: readonly Mancha[], reta: Reta, H: number, largura: number): boolean {
+/**
+ * True when a blob on the line, next to the digits, touches the picture's left or right edge, or where the line
+ * runs out of the picture at its top or bottom (a tilted number leaving the frame there).
+ */
+export function linhaCortada(
+  manchas: readonly Mancha[],
+  algarismos: readonly Mancha[],
+  reta: Reta,
+  H: number,
+  largura: number,
+  altura = Infinity,
+): boolean {
   const esquerda = Math.min(...algarismos.map((m) => m.x0));
   const direita = Math.max(...algarismos.map((m) => m.x1));
-  return manchas.some(
-    (m) =>
-      ((m.x0 <= 3 && m.x1 >= esquerda - 1.6 * H) || (m.x1 >= largura - 4 && m.x0 <= direita + 1.6 * H)) &&
-      !pareceRuido(m) &&
-      alturaDe(m) >= 0.35 * H &&
-      Math.abs(centroY(m) - naReta(reta, centroX(m))) < 0.6 * H,
-  );
+  const deLado = (m: Mancha) =>
+    ((m.x0 <= 3 && m.x1 >= esquerda - H) || (m.x1 >= largura - 4 && m.x0 <= direita + H)) &&
+    alturaDe(m) > 0.65 * H &&
+    alturaDe(m) < 1.45 * H &&
+    Math.abs(centroY(m) - naReta(reta, centroX(m))) < 0.6 * H;
+  // A digit beyond either end of the number, as wide as one, clipped where the line's band leaves the picture.
+  const emCimaOuEmbaixo = (m: Mancha) => {
+    const y = naReta(reta, centroX(m));
+    const naPonta = (m.x0 >= direita - 0.2 * H && m.x0 <= direita + H) || (m.x1 <= esquerda + 0.2 * H && m.x1 >= esquerda - H);
+    return (
+      naPonta &&
+      larguraDe(m) >= 0.25 * H &&
+      larguraDe(m) <= 1.1 * H &&
+      alturaDe(m) >= 0.3 * H &&
+      alturaDe(m) < H &&
+      ((m.y0 <= 1 && y - 0.5 * H < 1) || (m.y1 >= altura - 2 && y + 0.5 * H > altura - 2))
+    );
+  };
+  return manchas.some((m) => !pareceRuido(m) && (deLado(m) || emCimaOuEmbaixo(m)));
 }
 
 /** The line alone over the digits' bounding box: digit and piece pixels within 0.62 H of the line. */
@@ -361,7 +386,24 @@ function desenharLinha(
 export function acharLinha(c: Cinza, margem: number): LinhaAchada | null {
   const A = c.altura;
   const tinta = apagarTracos(limiarLocal(engrossar(c), margem), c.largura, A, 1.2 * A);
-  const { rotulos, manchas } = rotular(tinta, c.largura, A);
+  const primeira = linhaDaTinta(tinta, c.largura, A);
+  if (!primeira || 1.5 * primeira.altura >= 1.2 * A) return primeira;
+  // Once the digits' height is known, runs longer than 1.5 H are no digit either: the strip's edge tying ribs
+  // into comb-shaped blobs the size of a digit.
+  const antes = contarTinta(tinta);
+  apagarTracos(tinta, c.largura, A, 1.5 * primeira.altura);
+  return contarTinta(tinta) === antes ? primeira : (linhaDaTinta(tinta, c.largura, A) ?? primeira);
+}
+
+function contarTinta(tinta: Uint8Array): number {
+  let n = 0;
+  for (const v of tinta) n += v;
+  return n;
+}
+
+/** Steps 4 to 10 of the clean line on an ink mask: the digits on one line, their pieces, cut flag and drawing. */
+function linhaDaTinta(tinta: Uint8Array, largura: number, A: number): LinhaAchada | null {
+  const { rotulos, manchas } = rotular(tinta, largura, A);
   const parecidas = manchas.filter((m) => pareceAlgarismo(m, A) && !pareceRuido(m));
   if (parecidas.length < 4) return null;
   const H = alturaMediana(parecidas);
@@ -378,8 +420,8 @@ export function acharLinha(c: Cinza, margem: number): LinhaAchada | null {
     pecas,
     reta,
     altura: H,
-    cortado: linhaCortada(manchas, algarismos, reta, H, c.largura),
-    desenho: desenharLinha(rotulos, c.largura, algarismos, pecas, reta, H),
+    cortado: linhaCortada(manchas, algarismos, reta, H, largura, A),
+    desenho: desenharLinha(rotulos, largura, algarismos, pecas, reta, H),
   };
 }
 
@@ -472,6 +514,51 @@ export function apertarCorte(verde: Cinza, corte: Corte): Corte | null {
   return serve ? novo : null;
 }
 
+// ------------------------------------------------------------------------------------------ the band
+
+/** Otsu's threshold of a grey raster (levels 0..255): the level that best splits ink from background. */
+export function limiarOtsu(c: Cinza): number {
+  const hist = new Float64Array(256);
+  for (const v of c.dados) hist[Math.max(0, Math.min(255, Math.round(v)))]++;
+  const n = c.dados.length;
+  let total = 0;
+  for (let i = 0; i < 256; i++) total += i * hist[i];
+  let pesoFundo = 0;
+  let somaFundo = 0;
+  let melhor = 0;
+  let limiar = 127;
+  for (let i = 0; i < 256; i++) {
+    pesoFundo += hist[i];
+    if (!pesoFundo) continue;
+    const pesoTinta = n - pesoFundo;
+    if (!pesoTinta) break;
+    somaFundo += i * hist[i];
+    const d = somaFundo / pesoFundo - (total - somaFundo) / pesoTinta;
+    const entre = pesoFundo * pesoTinta * d * d;
+    if (entre > melhor) {
+      melhor = entre;
+      limiar = i;
+    }
+  }
+  return limiar;
+}
+
+/** Levels stretched so the darkest 2 % go black and the lightest 2 % white (flat pictures stay as they are). */
+export function esticar(c: Cinza): Cinza {
+  const ordem = Float32Array.from(c.dados).sort();
+  const baixo = ordem[Math.floor(0.02 * (ordem.length - 1))];
+  const alto = ordem[Math.floor(0.98 * (ordem.length - 1))];
+  if (alto - baixo < 8) return c;
+  const dados = c.dados.map((v) => Math.max(0, Math.min(255, ((v - baixo) * 255) / (alto - baixo))));
+  return { largura: c.largura, altura: c.altura, dados };
+}
+
+/** Black and white at Otsu's threshold (ink 0, background 255). */
+export function binarizar(c: Cinza): Cinza {
+  const t = limiarOtsu(c);
+  return { largura: c.largura, altura: c.altura, dados: c.dados.map((v) => (v <= t ? 0 : 255)) };
+}
+
 // ------------------------------------------------------------------------------------- the number
 
 /** Upper-cased, digits and letters A–Z only. */
@@ -518,6 +605,9 @@ export const ZeltoImagemLacre = {
   alturaEscalada,
   acharFaixa,
   apertarCorte,
+  limiarOtsu,
+  esticar,
+  binarizar,
   limpar,
   numeroDoLacre,
 };

@@ -5,6 +5,11 @@
 // Only the SIMD build of the LSTM-only core is shipped (2.9 MB of wasm beside the 2.9 MB of gzip language data):
 // every file of that folder is precached on every phone, SIMD is what `motorSuportado` demands anyway, and the
 // relaxed-SIMD and non-SIMD builds would each add as much again for no phone that can run this one.
+//
+// Changes from the reader's first design, one line each:
+// - the space is whitelisted beside the digits: without it the engine drops its line confidence to 0 on numbers
+//   printed in groups (the seal number still takes the digits only);
+// - a reading may ask for the letters A–Z too (`letras`): the search reads the pictures that show a series so.
 import { LETRAS } from './lacre-imagem.ts';
 
 export interface LeituraMotor {
@@ -14,9 +19,17 @@ export interface LeituraMotor {
   confianca: number;
 }
 
-export interface Motor {
-  ler(imagem: HTMLCanvasElement | OffscreenCanvas): Promise<LeituraMotor>;
+export interface OpcoesLeitura {
+  /** Also let the engine output the letters A–Z: a seal series printed before the number is then read as letters. */
+  letras?: boolean;
 }
+
+export interface Motor {
+  ler(imagem: HTMLCanvasElement | OffscreenCanvas, opcoes?: OpcoesLeitura): Promise<LeituraMotor>;
+}
+
+/** The letters a seal series may be printed with. */
+export const SERIE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** The engine's files in the build's `equipe-ocr/` folder (names as the build emits them). */
 export const ARQUIVOS_OCR = {
@@ -100,12 +113,17 @@ async function criarMotor(): Promise<Motor> {
     throw new Error(falta ?? (typeof e === 'string' ? e : (e as Error)?.message) ?? 'o leitor não iniciou');
   }
   await trabalhador.setParameters({
-    tessedit_char_whitelist: LETRAS,
+    tessedit_char_whitelist: LETRAS + ' ',
     tessedit_pageseg_mode: PSM.SINGLE_LINE,
     user_defined_dpi: '300',
   });
+  let comLetras = false;
   return {
-    async ler(imagem) {
+    async ler(imagem, opcoes = {}) {
+      if ((opcoes.letras ?? false) !== comLetras) {
+        comLetras = opcoes.letras ?? false;
+        await trabalhador.setParameters({ tessedit_char_whitelist: LETRAS + ' ' + (comLetras ? SERIE : '') });
+      }
       const { data } = await trabalhador.recognize(pgm(imagem) as unknown as Buffer);
       return { texto: data.text ?? '', confianca: Math.max(0, Math.min(100, data.confidence ?? 0)) };
     },

@@ -47,7 +47,7 @@ const bancada = {
     const fonte = await figura(endereco);
     const proprio = motor as Motor;
     let execucoes = 0;
-    const contado: Motor = { ler: (imagem) => (execucoes++, proprio.ler(imagem)) };
+    const contado: Motor = { ler: (imagem, opcoes) => (execucoes++, proprio.ler(imagem, opcoes)) };
     const t0 = performance.now();
     const r = await reconhecer(fonte, corte, { motor: contado });
     const ms = performance.now() - t0;
@@ -93,6 +93,10 @@ export async function vistas(endereco: string, corte: Corte): Promise<Record<str
   for (const m of [14, 8, 22]) {
     const l = etapas.linha(m);
     if (l) saida[`linha-${m}`] = await png(l.canvas);
+    const f = etapas.faixa(m, false);
+    if (f) saida[`faixa-${m}`] = await png(f);
+    const o = etapas.faixa(m, true);
+    if (o) saida[`otsu-${m}`] = await png(o);
   }
   saida.preparada = await png(etapas.preparar(corte, 0));
   const a = etapas.apertado();
@@ -100,3 +104,54 @@ export async function vistas(endereco: string, corte: Corte): Promise<Record<str
   return saida;
 }
 (window as unknown as { zeltoVistas: typeof vistas }).zeltoVistas = vistas;
+
+/** Every picture version of the search read once by the engine, for studying which versions read which kinds. */
+export async function explorar(endereco: string, corte: Corte): Promise<{ variante: string; texto: string; confianca: number; ms: number }[]> {
+  const { etapasDe } = await import('../capture/lacre-busca.ts');
+  const fonte = await figura(endereco);
+  const etapas = etapasDe(fonte, corte);
+  const proprio = motor ?? (motor = await obterMotor());
+  const saida: { variante: string; texto: string; confianca: number; ms: number }[] = [];
+  const ler = async (variante: string, tela: HTMLCanvasElement | OffscreenCanvas | null, letras = false) => {
+    if (!tela) return;
+    const t0 = performance.now();
+    const r = await proprio.ler(tela, { letras });
+    saida.push({ variante, texto: r.texto.trim(), confianca: Math.round(r.confianca), ms: Math.round(performance.now() - t0) });
+  };
+  for (const m of [14, 8, 22]) {
+    const l = etapas.linha(m);
+    if (l) saida.push({ variante: `info-${m}`, texto: `${l.algarismos}${l.cortado ? ' cut' : ''} H${l.altura} A${(l.angulo ?? 0).toFixed(1)}`, confianca: 0, ms: 0 });
+    await ler(`linha-${m}`, l?.canvas ?? null);
+    await ler(`faixa-${m}`, etapas.faixa(m, false));
+    await ler(`otsu-${m}`, etapas.faixa(m, true));
+    await ler(`faixaL-${m}`, etapas.faixa(m, false), true);
+    await ler(`linhaL-${m}`, l?.canvas ?? null, true);
+  }
+  const a = etapas.apertado();
+  for (const ang of [0, -5, 5, -10, 10, -15, 15]) {
+    if (a) await ler(`apertado@${ang}`, etapas.preparar(a, ang));
+    await ler(`corte@${ang}`, etapas.preparar(corte, ang));
+    if (a) await ler(`apertadoL@${ang}`, etapas.preparar(a, ang), true);
+    await ler(`corteL@${ang}`, etapas.preparar(corte, ang), true);
+  }
+  return saida;
+}
+(window as unknown as { zeltoExplorar: typeof explorar }).zeltoExplorar = explorar;
+
+/** The digit blobs of the clean line for a margin, with their shape figures, for studying what passes as a digit. */
+export async function manchas(endereco: string, corte: Corte, margem: number): Promise<string[]> {
+  const { cinzaDeTrabalho } = await import('../capture/lacre-busca.ts');
+  const { acharLinha } = await import('../capture/lacre-imagem.ts');
+  const c = cinzaDeTrabalho(await figura(endereco), corte);
+  const l = acharLinha(c, margem);
+  if (!l) return ['no line'];
+  return [
+    `H ${l.altura} cut ${l.cortado}`,
+    ...l.algarismos.map((b) => {
+      const w = b.x1 - b.x0 + 1;
+      const h = b.y1 - b.y0 + 1;
+      return `x ${b.x0}-${b.x1} w ${w} h ${h} w/H ${(w / l.altura).toFixed(2)} fill ${(b.pixels / w / h).toFixed(2)} px/h ${(b.pixels / h / l.altura).toFixed(2)}`;
+    }),
+  ];
+}
+(window as unknown as { zeltoManchas: typeof manchas }).zeltoManchas = manchas;
