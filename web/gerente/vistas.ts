@@ -4,8 +4,12 @@ import { PAGINAS } from '../shell/paginas.ts';
 import type { VistaGerente } from './contexto.ts';
 import { renderGradeMais } from './menu.ts';
 import { vAlertas } from './vistas/alertas.ts';
+import { vDespesas } from './vistas/despesas.ts';
 import { vEquipe } from './vistas/equipe.ts';
 import { vHoje } from './vistas/hoje.ts';
+import { vPontos } from './vistas/pontos.ts';
+import { vRastrear } from './vistas/rastrear.ts';
+import { vRelogios } from './vistas/relogios.ts';
 import { vRotas } from './vistas/rotas.ts';
 import { vSemana } from './vistas/semana.ts';
 import { vVideos } from './vistas/videos.ts';
@@ -29,10 +33,10 @@ export const VISTAS: readonly VistaGerente[] = [
   vRotas,
   vAlertas,
   vSemana,
-  emBreve('pontos', 'Pontos e máquinas'),
-  emBreve('rastrear', 'Rastrear máquina'),
-  emBreve('relogios', 'Relógios (análise)'),
-  emBreve('despesas', 'Despesas'),
+  vPontos,
+  vRastrear,
+  vRelogios,
+  vDespesas,
   vEquipe,
   emBreve('fiscal', 'Fiscal'),
   vVideos,

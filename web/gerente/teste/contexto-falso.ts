@@ -42,6 +42,8 @@ export interface OpcoesFalso {
   cache?: ResumoGuardado | null;
   /** Rows by table or view; an Error fails that read. */
   tabelas?: Record<string, unknown[] | Error>;
+  /** Tables whose direct writes (insert, update, delete) the backend refuses, with its message. */
+  recusas?: Record<string, string>;
   /** Replies of `rpc` (through the frame's rules) and of the raw client's `rpc`, by function. */
   respostas?: Record<string, Resposta>;
   senhaLigada?: boolean;
@@ -56,6 +58,12 @@ export interface ContextoFalso {
   chamadas: Chamada[];
   /** Rows deleted directly, as table and filter. */
   apagados: Leitura[];
+  /** Rows inserted directly, as table and the `insert` call. */
+  inseridos: Leitura[];
+  /** Rows updated directly, as table, the `update` call and its filters. */
+  atualizados: Leitura[];
+  /** Times the view asked for the base data again. */
+  readonly basesBaixadas: number;
   navegacoes: string[];
   avisosAbertos: Id[];
   senhaApp: string[];
@@ -71,9 +79,10 @@ const resolver = (r: Resposta, args: Record<string, unknown>): unknown =>
   typeof r === 'function' ? (r as (a: Record<string, unknown>) => unknown)(args) : r;
 
 /** A chainable stand-in for the client's query builder; awaiting it (a delete) or `range` ends it. */
-function consulta(l: Leitura, linhas: () => unknown[] | Error) {
+function consulta(l: Leitura, linhas: () => unknown[] | Error, recusa?: string) {
   const fim = () => {
-    const r = linhas();
+    const escreve = l.passos.some(([m]) => m === 'insert' || m === 'update' || m === 'delete');
+    const r = escreve && recusa !== undefined ? new Error(recusa) : linhas();
     return r instanceof Error ? { data: null, error: { message: r.message } } : { data: r, error: null };
   };
   const q = {
@@ -85,7 +94,7 @@ function consulta(l: Leitura, linhas: () => unknown[] | Error) {
       return Promise.resolve(fim()).then(ok);
     },
   };
-  for (const m of ['select', 'eq', 'neq', 'is', 'gte', 'lte', 'in', 'order', 'limit', 'delete']) {
+  for (const m of ['select', 'eq', 'neq', 'is', 'gte', 'lte', 'in', 'order', 'limit', 'delete', 'insert', 'update']) {
     (q as Record<string, unknown>)[m] = (...args: unknown[]) => {
       l.passos.push([m, ...args]);
       return q;
@@ -120,6 +129,9 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
   const leituras: Leitura[] = [];
   const chamadas: Chamada[] = [];
   const apagados: Leitura[] = [];
+  const inseridos: Leitura[] = [];
+  const atualizados: Leitura[] = [];
+  let basesBaixadas = 0;
   const navegacoes: string[] = [];
   const avisosAbertos: Id[] = [];
   const senhaApp: string[] = [];
@@ -131,9 +143,11 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
   const cliente = {
     from(tabela: string) {
       const l: Leitura = { tabela, passos: [] };
-      return new Proxy(consulta(l, () => tabelas[tabela] ?? []), {
+      return new Proxy(consulta(l, () => tabelas[tabela] ?? [], o.recusas?.[tabela]), {
         get(alvo, nome, rec) {
           if (nome === 'delete') apagados.push(l);
+          else if (nome === 'insert') inseridos.push(l);
+          else if (nome === 'update') atualizados.push(l);
           else if (nome === 'select') leituras.push(l);
           return Reflect.get(alvo, nome, rec);
         },
@@ -191,7 +205,9 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
     async render() {
       if (vista) await desenhar(vista);
     },
-    async baixarBase() {},
+    async baixarBase() {
+      basesBaixadas++;
+    },
     async guardarCache(parte, valor) {
       guardado[parte] = valor;
       estado.baixado_em = new Date().toISOString();
@@ -237,6 +253,11 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
     leituras,
     chamadas,
     apagados,
+    inseridos,
+    atualizados,
+    get basesBaixadas() {
+      return basesBaixadas;
+    },
     navegacoes,
     avisosAbertos,
     senhaApp,

@@ -480,7 +480,7 @@ describe('the route week drawn', () => {
     const f = semanaDaRota();
     f.estado.extra = { semana: PASSADA, rota: 1, ponto: 10 };
     await f.desenhar(vRotas);
-    expect(f.leituras).toEqual([]);
-    expect(texto(f.raiz)).toBe('em breve');
+    expect(f.leituras.map((l) => l.tabela).sort()).toEqual(['v_cobranca_maquina', 'v_maquina_semana', 'v_ponto_semana']);
+    expect(texto(f.raiz.querySelector('[data-cartao="ponto-semana"] h2'))).toBe('Cobrança da Semana · Bar A');
   });
 });

@@ -11,6 +11,7 @@ import type { ContextoGerente, Id, Local, PontoBase, ResumoGuardado, Rota, Vista
 import { ZeltoGraficos, type ParteGrafico } from '../graficos.ts';
 import { seletorSemana } from '../semana.ts';
 import type { RegistroHoje } from './hoje.ts';
+import { vPontoSemana } from './ponto-semana.ts';
 import '../vistas.css';
 import './rotas.css';
 
@@ -425,8 +426,9 @@ async function desenharRotaSemana(ctx: ContextoGerente, semana: string, rota: Id
 async function desenharRotas(ctx: ContextoGerente): Promise<TemplateResult> {
   const arg = argumentoRotas(ctx.estado.extra);
   if (arg.rota === null) return desenharResumo(ctx, arg);
-  if (arg.ponto !== null) return cartao({ classe: 'ger-em-breve', dados: { cartao: 'ponto' } }, html`<p>em breve</p>`);
-  return desenharRotaSemana(ctx, semanaDoResumo(arg, ctx.estado.sel.semRotas), arg.rota);
+  const semana = semanaDoResumo(arg, ctx.estado.sel.semRotas);
+  if (arg.ponto !== null) return vPontoSemana(ctx, { rota: arg.rota, ponto: arg.ponto, semana });
+  return desenharRotaSemana(ctx, semana, arg.rota);
 }
 
 export const vRotas: VistaGerente = {
