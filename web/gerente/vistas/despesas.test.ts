@@ -254,7 +254,7 @@ describe('Despesas: deleting', () => {
     const n = f.estado.renderN;
     botao(dialogo(), 'Confirmar').click();
     await vi.waitFor(() => expect(f.estado.renderN).toBe(n + 1));
-    expect(f.apagados).toEqual([{ tabela: 'despesas', passos: [['delete'], ['eq', 'id', 1]] }]);
+    expect(f.apagados).toEqual([{ tabela: 'despesas', passos: [['delete'], ['eq', 'id', 1], ['select', 'id']] }]);
     expect(toasts()).toContain('despesa apagada');
   });
 

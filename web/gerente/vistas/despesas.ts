@@ -100,7 +100,7 @@ async function lancar(ctx: ContextoGerente, ev: Event): Promise<void> {
 
 async function apagar(ctx: ContextoGerente, d: Despesa): Promise<void> {
   if (!(await ctx.tela.confirmar('Apagar despesa', 'Apagar este lançamento? Só enquanto a semana está aberta.'))) return;
-  if (!(await escreverDireto(ctx, (c) => c.from('despesas').delete().eq('id', d.id)))) return;
+  if (!(await escreverDireto(ctx, (c) => c.from('despesas').delete().eq('id', d.id).select('id'), { exigirLinha: true }))) return;
   ctx.tela.toast('despesa apagada');
   await ctx.render();
 }
