@@ -136,7 +136,7 @@ describe('direct writes', () => {
       'valor do crédito, código, ponto e relógios da máquina são do admin (ponto: use Remanejar)'],
     ["a point's share above 100 %", 'gerente_aal2',
       `update public.pontos set pct_ponto = 120 where id = 101`,
-      'new row for relation "pontos" violates check constraint "pontos_pct_ponto_check"'],
+      '% do ponto: de 0 a 100'],
     ['an operator calling an internal helper', 'operador_a',
       `select public.notificar('rota', '1', 'x', 'y')`, 'permission denied for function notificar'],
     ['an operator recomputing an item', 'operador_a', `select public.item_recalcular(1)`,

@@ -149,6 +149,14 @@ const AUDITORIA: Record<string, Auditada> = {
   'acerto_levados(text, bigint, uuid, date)': {
     definer: false, papeis: LOGADO, confere: "reads as the caller: settlements and closings his row rules show",
   },
+  'remanejar_maquina(bigint, bigint, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); the machine on one of his routes, the destination an active point of his routes",
+  },
+  'cancelar_ultima_cobranca(bigint, text)': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); the machine's newest collection item on one of his routes, its week open",
+  },
   'pode_subir_video(text)': {
     definer: true, papeis: LOGADO,
     confere: "an open collection of the operator's route, or of a route released to the inspector today",
