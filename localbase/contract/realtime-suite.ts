@@ -19,12 +19,12 @@ const esperas = new Set<() => void>();
 const avisar = () => {
   for (const conferir of [...esperas]) conferir();
 };
-function anotar<T>(lista: T[], item: T): void {
+export function anotar<T>(lista: T[], item: T): void {
   lista.push(item);
   avisar();
 }
 
-function ate(condicao: () => boolean, ms = 10_000): Promise<void> {
+export function ate(condicao: () => boolean, ms = 10_000): Promise<void> {
   return new Promise((ok, falhou) => {
     const prazo = setTimeout(() => {
       esperas.delete(conferir);

@@ -6,6 +6,7 @@ import type { Banco } from '../../localbase/db/tipos.ts';
 import {
   ATORES, CHAVE_FISCAL, IDS, SEED, aparelhoAprovado, autenticado, como, dono, type Ator, type NomeAtor, type Sessao,
 } from './banco.ts';
+import { numerosGuardados } from './cego.ts';
 import { bancoPorTeste } from './por-teste.ts';
 
 const CHAVE_TEC = 'c'.repeat(64);
@@ -282,22 +283,9 @@ describe('reporting a seal lost', () => {
 });
 
 describe('blind inspection', () => {
-  /** Every seal number the system holds, as patterns that also catch it with leading zeros. */
-  async function numerosGuardados(): Promise<RegExp[]> {
-    const linhas = await dono<{ n: string }>(
-      banco,
-      `select distinct public.lacre_norm(x) as n from (
-         select lacre as x from public.maquina_lacres union all select serie || numero from public.lacres) t`,
-    );
-    return linhas.map(({ n }) => {
-      const [, serie, numero] = /^([A-Z]*)(.*)$/.exec(n) ?? [];
-      return new RegExp(`(?<![0-9A-Za-z])${serie}0*${numero}(?![0-9])`);
-    });
-  }
-
   /** Relations the API roles may read and the seal calls, with what each gives the actor that holds a seal number. */
   async function vazamentos(ator: Ator): Promise<{ lidos: string[]; vazados: string[] }> {
-    const numeros = await numerosGuardados();
+    const numeros = await numerosGuardados(banco);
     const relacoes = await dono<{ nome: string; lacre: boolean }>(
       banco,
       `select format('%I.%I', n.nspname, c.relname) as nome,
@@ -355,7 +343,7 @@ describe('blind inspection', () => {
     // His inspection of A01 with two seals right and two wrong, in his published plan, and its reply.
     const resposta = await inspecaoDoFiscal({ p_dob1: 'A0001001', p_dob2: '0058000', p_cad1: '73950018', p_cad2: '1' });
     expect(resposta).toMatchObject({ ok: true, confere: false, divergencias: ['Dobradiça 2', 'Cadeado 2'] });
-    expect((await numerosGuardados()).filter((n) => n.test(JSON.stringify(resposta))).length).toBe(0);
+    expect((await numerosGuardados(banco)).filter((n) => n.test(JSON.stringify(resposta))).length).toBe(0);
 
     const fiscal = await vazamentos(ATORES.fiscal);
     expect(fiscal.lidos).toEqual(expect.arrayContaining([

@@ -1,14 +1,10 @@
 // Seal numbers on the phone: the normal form (the server's lacre_norm), the technician's usable seals with
 // the queue's reservations, the stock look-up of a typed number and the stock suggestion for a reading.
+import { norm } from '../foundation/lacre.ts';
 import type { Lancamento } from '../store/fila.ts';
 import type { LacreEstoque } from './tipos.ts';
 
-/** Upper-case, letters and digits only, the leading zeros of the part after the series dropped; '' = no seal. */
-export function norm(texto: unknown): string {
-  const limpo = String(texto ?? '').toUpperCase().replace(/[^0-9A-Z]/g, '');
-  const [, serie = '', resto = ''] = /^([A-Z]*)(.*)$/.exec(limpo) ?? [];
-  return serie + resto.replace(/^0+/, '');
-}
+export { norm };
 
 export function mesmoLacre(a: unknown, b: unknown): boolean {
   const na = norm(a);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contextoFalso, type OpcoesFalso } from './teste/contexto-falso.ts';
 import { botao, botoes, dialogo, texto, toasts } from './teste/dados.ts';
-import { enderecoGps, linhasLacre, normLacre, tratarDivergencia, type Divergencia } from './divergencia.ts';
+import { enderecoGps, linhasLacre, tratarDivergencia, type Divergencia } from './divergencia.ts';
 
 function divergencia(extra: Partial<Divergencia> = {}): Divergencia {
   return {
@@ -38,21 +38,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-});
-
-describe('seal numbers compared as the server does', () => {
-  it.each([
-    ['A0001001', 'A1001'],
-    ['0058083', '58083'],
-    [' a-0001 001 ', 'A1001'],
-    ['ab00120', 'AB120'],
-    ['000', ''],
-    ['', ''],
-    [null, ''],
-    ['--', ''],
-  ])('%j is %j', (v, n) => {
-    expect(normLacre(v)).toBe(n);
-  });
 });
 
 describe('the seal table', () => {

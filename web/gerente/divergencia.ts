@@ -2,6 +2,7 @@
 // manager's record of how it was handled.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { fmtHora } from '../foundation/formatos.ts';
+import { norm } from '../foundation/lacre.ts';
 import { abrirDialogo } from '../foundation/tela.ts';
 import { selo, tabela, type Coluna } from '../foundation/vista.ts';
 import type { ContextoGerente, Id } from './contexto.ts';
@@ -49,16 +50,6 @@ export const COLUNAS_DIVERGENCIA =
 const TRACO = '—';
 const MIN_TRATAMENTO = 3;
 
-/**
- * A seal number as the server compares it: upper case, digits and letters A–Z only, the leading letters (the
- * series) kept and the zeros after them dropped; empty means no seal.
- */
-export function normLacre(v: unknown): string {
-  const limpo = (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)).toUpperCase().replace(/[^0-9A-Z]/g, '');
-  const [, serie = '', resto = ''] = /^([A-Z]*)(.*)$/.exec(limpo) ?? [];
-  return serie + resto.replace(/^0+/, '');
-}
-
 export interface LinhaLacre {
   posicao: Posicao;
   rotulo: string;
@@ -79,7 +70,7 @@ export function linhasLacre(d: Divergencia): LinhaLacre[] {
     const semLacre = sem.has(posicao);
     const tecnico = texto(d[`tec_${posicao}` as const]);
     const visto = semLacre ? '' : texto(d[`lacre_${posicao}` as const]);
-    return { posicao, rotulo, tecnico, visto, semLacre, difere: normLacre(tecnico) !== normLacre(visto) };
+    return { posicao, rotulo, tecnico, visto, semLacre, difere: norm(tecnico) !== norm(visto) };
   });
 }
 
@@ -158,4 +149,4 @@ export async function tratarDivergencia(ctx: ContextoGerente, d: Divergencia): P
   return tratada;
 }
 
-export const ZeltoDivergencia = { tratarDivergencia, linhasLacre, normLacre, enderecoGps, textoManutencao, POSICOES, COLUNAS_DIVERGENCIA };
+export const ZeltoDivergencia = { tratarDivergencia, linhasLacre, enderecoGps, textoManutencao, POSICOES, COLUNAS_DIVERGENCIA };
