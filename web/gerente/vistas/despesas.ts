@@ -2,6 +2,7 @@
 // names the author and refuses a closed week) and the week's list, where the author deletes his own while the
 // route's week is open. Online only: offline the list is empty and nothing can be lanced.
 import { html, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { fmtData, hojeLocal, segundaDe, semanaParam } from '../../foundation/formatos.ts';
 import { cartao, dinheiro, linhaDinheiro, selo, tabela, type Coluna } from '../../foundation/vista.ts';
 import type { ContextoGerente, Id, VistaGerente } from '../contexto.ts';
@@ -164,7 +165,9 @@ async function desenharDespesas(ctx: ContextoGerente): Promise<TemplateResult> {
   return html`${cartaoLancar(ctx, rede)}
     ${cartao(
       { dados: { cartao: 'despesas' } },
-      html`<div class="ger-cabeca"><h2>Despesas</h2>${seletorSemana('desp-semana', semana, SEMANAS_ESCOLHA, true, mudar)}</div>
+      // A new choice per week: a lance turns the list to its date's week, and the browser keeps an option the
+      // person once picked over the `selected` attribute of another.
+      html`<div class="ger-cabeca"><h2>Despesas</h2>${keyed(semana, seletorSemana('desp-semana', semana, SEMANAS_ESCOLHA, true, mudar))}</div>
         ${tabela(despesas, colunasDespesa(ctx, lidas.fechadas, rede), { vazio: 'Nenhuma despesa nesta semana.', dados: { tabela: 'despesas' } })}
         ${despesas.length ? linhaDinheiro('Total', totalDespesas(despesas), { forte: true, chave: 'total' }) : ''}`,
     )}`;
