@@ -9,6 +9,7 @@ import { vEquipe } from './vistas/equipe.ts';
 import { vHoje } from './vistas/hoje.ts';
 import { vPontos } from './vistas/pontos.ts';
 import { vRastrear } from './vistas/rastrear.ts';
+import { vRelatorios } from './vistas/relatorios.ts';
 import { vRelogios } from './vistas/relogios.ts';
 import { vRotas } from './vistas/rotas.ts';
 import { vSemana } from './vistas/semana.ts';
@@ -40,7 +41,7 @@ export const VISTAS: readonly VistaGerente[] = [
   vEquipe,
   emBreve('fiscal', 'Fiscal'),
   vVideos,
-  emBreve('relatorios', 'Relatórios'),
+  vRelatorios,
   emBreve('avisos', 'Avisos e recados'),
   emBreve('atividades', 'Atividades'),
   vMais,
