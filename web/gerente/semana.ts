@@ -1,6 +1,5 @@
 // The week choice the weekly views share: the Mondays from the current one backwards.
 import { html, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { hojeLocal, rotuloSemana, segundaDe, somaDias } from '../foundation/formatos.ts';
 
 export interface OpcaoSemana {
@@ -30,8 +29,7 @@ export function seletorSemana(
   mudar?: (segunda: string) => void,
 ): TemplateResult {
   const aoMudar = (ev: Event) => mudar?.((ev.target as HTMLSelectElement).value);
-  // `selected` alone is ignored once the person picked by hand; the live value follows a week changed by the view.
-  return html`<select id=${id} class="ger-semana" .value=${live(escolhida)} @change=${aoMudar}>
+  return html`<select id=${id} class="ger-semana" @change=${aoMudar}>
     ${semanasParaEscolher(n, comAtual).map((s) => html`<option value=${s.segunda} ?selected=${s.segunda === escolhida}>${s.texto}</option>`)}
   </select>`;
 }
