@@ -4,16 +4,10 @@
 // Baseline in the same run and page: a plain MediaRecorder of the same camera request, same format and bit rate,
 // for as long, without the drawn and stamped canvas between camera and recorder.
 // Chromium headless, no CPU throttling.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador } from '../e2e/navegador.ts';
+import type { Page } from 'playwright-core';
 import { GUARDAR_FLUXOS } from '../e2e/camera.ts';
+import { abrirBancada } from './bancada-paginas.ts';
 
-const RAIZ = resolve(import.meta.dirname, '..');
-const HOST = '127.0.0.1';
 const SEGUNDOS = 20;
 const META_FPS = 22;
 const META_BYTES = 5 * 1_048_576;
@@ -163,26 +157,12 @@ function figura(g: Gravacao): Figura {
 // ------------------------------------------------------------------------------------------ main
 
 async function principal(): Promise<void> {
-  const pasta = await mkdtemp(join(tmpdir(), 'zelto-bench-gravador-'));
-  let servidor: PreviewServer | null = null;
-  let navegador: Browser | null = null;
+  const { pagina, fechar } = await abrirBancada('dev/gravador.html', {
+    nome: 'gravador',
+    contexto: { viewport: { width: 412, height: 860 } },
+    antes: (p) => p.addInitScript(GUARDAR_FLUXOS),
+  });
   try {
-    const paginas = join(pasta, 'paginas');
-    process.env.ZELTO_DEV_PAGES = '1';
-    await build({ configFile: resolve(RAIZ, 'vite.config.ts'), logLevel: 'warn', build: { outDir: paginas, emptyOutDir: true } });
-    servidor = await preview({
-      configFile: false, root: dirname(paginas), logLevel: 'warn', build: { outDir: paginas },
-      preview: { host: HOST, port: 0, strictPort: false, open: false },
-    });
-    const a = servidor.httpServer.address();
-    const url = `http://${HOST}:${typeof a === 'object' && a ? a.port : 0}/`;
-
-    navegador = await abrirNavegador();
-    const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 } });
-    const pagina = await contexto.newPage();
-    await pagina.addInitScript(GUARDAR_FLUXOS);
-    await pagina.goto(url + 'dev/gravador.html');
-
     const comCarimbo = await gravarComCarimbo(pagina);
     const semCarimbo = await gravarSemCarimbo(pagina);
     const f = figura(comCarimbo);
@@ -204,9 +184,7 @@ async function principal(): Promise<void> {
     if (!(comCarimbo.bytes.length <= META_BYTES)) falhas.push(`${f.mib.toFixed(2)} MiB > 5 MiB`);
     console.log(falhas.length ? `goals missed: ${falhas.join('; ')}` : `goals met (≥ ${META_FPS} fps, ≤ 5 MiB)`);
   } finally {
-    await navegador?.close();
-    if (servidor) await new Promise<void>((ok) => servidor!.httpServer.close(() => ok()));
-    await rm(pasta, { recursive: true, force: true });
+    await fechar();
   }
 }
 

@@ -1,11 +1,14 @@
 // The seal-number reader in Chromium on the generated seal pictures: the page's real `reconhecer` with the frame
 // crop, beside plain tesseract (same engine settings, the crop as it is, no preparation) on the same crop in the
 // same run. Per group: exact reads, confidently wrong reads (a wrong number at or above BOA), time per read, and
-// the engine's load time. Figures for the tuning half (even pictures) and the held-out half (odd) apart.
+// the engine's load time. Figures for the tuning half (even pictures) and the held-out half (odd) apart, then for
+// the pictures of bench/lacre-gerar.ts, a second held-out set drawn in the page (never tune on it).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIGURAS, abrirBancadaLacre } from './bancada-lacre.ts';
+import { SEMENTE, figurasGeradas } from './lacre-gerar.ts';
 import { BOA } from '../web/capture/lacre-imagem.ts';
+import type { Page } from 'playwright-core';
 import type { LeituraBancada } from '../web/dev/lacre-bench.ts';
 
 /** The capture frame on these 1280 × 720 pictures. */
@@ -89,6 +92,13 @@ function imprimirErros(rs: Resultado[]): void {
   }
 }
 
+/** The reader and the baseline on one picture of the page. */
+async function lerAsDuas(pagina: Page, endereco: string): Promise<Pick<Resultado, 'leitor' | 'base'>> {
+  const leitor = await pagina.evaluate(([e, c]) => window.zeltoBancadaLacre.lerLeitor(e, c), [endereco, CORTE] as const);
+  const base = await pagina.evaluate(([e, c]) => window.zeltoBancadaLacre.lerBase(e, c), [endereco, CORTE] as const);
+  return { leitor, base };
+}
+
 async function principal(): Promise<void> {
   const figuras = lerFiguras();
   const { pagina, url, fora, fechar } = await abrirBancadaLacre();
@@ -98,9 +108,13 @@ async function principal(): Promise<void> {
     const resultados: Resultado[] = [];
     for (const [indice, figura] of figuras.entries()) {
       const endereco = `${url}ocr-dev/${figura.file}`;
-      const leitor = await pagina.evaluate(([e, c]) => window.zeltoBancadaLacre.lerLeitor(e, c), [endereco, CORTE] as const);
-      const base = await pagina.evaluate(([e, c]) => window.zeltoBancadaLacre.lerBase(e, c), [endereco, CORTE] as const);
-      resultados.push({ figura, indice, leitor, base });
+      resultados.push({ figura, indice, ...(await lerAsDuas(pagina, endereco)) });
+    }
+    const geradas: Resultado[] = [];
+    // LACRE_GERADAS=0 leaves the generated set out (tuning runs on the dev pictures).
+    for (const [indice, figura] of (process.env.LACRE_GERADAS === '0' ? [] : figurasGeradas()).entries()) {
+      const endereco = await pagina.evaluate((d) => window.zeltoBancadaLacre.gerarFigura(d), figura);
+      geradas.push({ figura: { file: figura.arquivo, number: figura.numero, tier: figura.tier }, indice, ...(await lerAsDuas(pagina, endereco)) });
     }
 
     console.log(`${figuras.length} pictures from ${FIGURAS}, frame crop ${JSON.stringify(CORTE)}, Chromium headless, no CPU throttling`);
@@ -111,6 +125,13 @@ async function principal(): Promise<void> {
     imprimirMetas(resultados);
     console.log('reader misses, and whole numbers flagged cut:');
     imprimirErros(resultados);
+    if (geradas.length) {
+      console.log(`\n${geradas.length} generated pictures (bench/lacre-gerar.ts, seed "${SEMENTE}"), same crop: held out, never tuned on`);
+      imprimirMetade('generated set', geradas);
+      imprimirMetas(geradas);
+      console.log('reader misses on the generated set, and whole numbers flagged cut:');
+      imprimirErros(geradas);
+    }
     console.log(`requests outside the page's server: ${fora.length}`);
   } finally {
     await fechar();

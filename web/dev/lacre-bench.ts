@@ -1,8 +1,10 @@
 // Bench page of the seal-number reader: the reader's own search and, as the baseline, plain tesseract with the
-// same settings on the crop as it is, both timed on the page's clock. Driven by bench/leitor-lacre.bench.ts.
+// same settings on the crop as it is, both timed on the page's clock; also draws the generated seal pictures.
+// Driven by bench/leitor-lacre.bench.ts.
 import { reconhecer, type Corte } from '../capture/lacre-busca.ts';
 import { LETRAS, numeroDoLacre } from '../capture/lacre-imagem.ts';
 import { ARQUIVOS_OCR, enderecoOcr, obterMotor, type Motor } from '../capture/lacre-motor.ts';
+import { emBase64, gerarFigura } from './lacre-gerar.ts';
 
 export interface LeituraBancada {
   texto: string;
@@ -20,6 +22,9 @@ async function figura(endereco: string): Promise<ImageBitmap> {
 }
 
 const bancada = {
+  gerarFigura,
+  emBase64,
+
   /** Milliseconds to create the reader's engine. */
   async carregarLeitor(): Promise<number> {
     const t0 = performance.now();
