@@ -48,6 +48,21 @@ const AUDITORIA: Record<string, Auditada> = {
   'pode_aprovar(uuid)': {
     definer: true, papeis: LOGADO, confere: "the caller's role (chamador): a manager learns only about his own team",
   },
+  'usuario_ativar(uuid, boolean)': {
+    definer: true, papeis: LOGADO,
+    confere: 'manager or admin (chamador); a manager only field people of his team; never the caller himself',
+  },
+  'pessoa_criar_conferir(text, text, text, text, uuid, bigint, bigint)': {
+    definer: true, papeis: LOGADO,
+    confere: 'writes nothing; manager or admin (chamador): a manager only field roles, himself as manager, his routes and Locals',
+  },
+  'pessoa_nova_senha_conferir(uuid)': {
+    definer: true, papeis: LOGADO,
+    confere: 'writes nothing; manager or admin (chamador); a manager only field people of his team; never the caller himself',
+  },
+  'emails_da_equipe()': {
+    definer: true, papeis: LOGADO, confere: "e-mails only of the people the caller administers (chamador), himself included",
+  },
   'marcar_avisos_lidos(bigint[])': {
     definer: true, papeis: LOGADO, confere: 'marks for the caller only notices addressed to him (aviso_para)',
   },
@@ -85,6 +100,13 @@ const AUDITORIA: Record<string, Auditada> = {
     definer: true, papeis: LOGADO,
     confere: 'manager or admin (chamador); a manager only to his routes, his team and his own team groups',
   },
+  'push_preferencia(text, boolean)': {
+    definer: true, papeis: LOGADO, confere: "manager or admin (chamador); writes only the caller's own groups",
+  },
+  'avisos_enviados()': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); a manager only the notices he sent, the admin everybody's",
+  },
   'codigo_video(bigint)': {
     definer: true, papeis: LOGADO,
     confere: "the route among the caller's routes (operator, manager, admin) or released to the inspector today",
@@ -104,6 +126,17 @@ const AUDITORIA: Record<string, Auditada> = {
   'lacres_maquinas()': { definer: true, papeis: LOGADO, confere: "technicians only, machines of the caller's routes" },
   'marcar_lacre_perdido(bigint, text)': {
     definer: true, papeis: LOGADO, confere: 'technician with an approved device; an available seal of his own stock',
+  },
+  'entregar_lacres(uuid, text, bigint, bigint, text)': {
+    definer: true, papeis: LOGADO, confere: 'manager or admin (chamador); an active technician of his team',
+  },
+  'devolver_lacres(uuid, bigint[])': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); a technician of his team; only that technician's available seals",
+  },
+  'transferir_lacres(uuid, uuid, bigint[])': {
+    definer: true, papeis: LOGADO,
+    confere: "manager or admin (chamador); both technicians of his team, the receiver active; only the giver's available seals",
   },
   'registrar_fiscalizacao_app(text, text, bigint, text, bigint, text, text, text, text, text[], text[], text, bigint, jsonb)': {
     definer: true, papeis: LOGADO,
