@@ -23,6 +23,7 @@ import { telaDoAviso } from './telas-aviso.ts';
 import { ehVista, tituloDe, vistaDe } from './vistas.ts';
 import * as ZeltoVisibilidade from './visibilidade.ts';
 import './gerente.css';
+import { assinarPush, iniciarAvisosVivo, pararAvisosVivo } from './avisos-vivo.ts';
 
 export const MSG_SEM_RESUMO = 'sem internet e sem resumo guardado neste aparelho';
 export const MSG_ATIVE_AVISOS = 'Ative os avisos no celular em Mais → Avisos e recados';
@@ -61,12 +62,6 @@ export function estadoGerenteInicial(): EstadoGerente {
   };
 }
 
-/** Live notices of the manager (its own part of the page is still to come): nothing is subscribed yet. */
-function assinarAvisosGerente(): void {}
-
-/** Push registration of the manager (its own part of the page is still to come): nothing is registered yet. */
-function registrarPushGerente(): void {}
-
 export function montarAppGerente(app: ContextoApp, opcoes: OpcoesAppGerente = {}): AppGerente {
   const r = PAGINAS.gerente;
   const agora = opcoes.agora ?? Date.now;
@@ -83,6 +78,7 @@ export function montarAppGerente(app: ContextoApp, opcoes: OpcoesAppGerente = {}
   let pararOuvintes: (() => void) | null = null;
 
   const cliente = (): Cliente | null => app.cliente();
+  const vivo = { cliente, eu: () => estado.eu, admin: () => estado.admin, cacheSo: () => estado.cacheSo, toast: (m: string, erro?: boolean) => app.tela.toast(m, erro) };
   const podeOnline = (): boolean => app.online() && !estado.cacheSo && cliente() !== null;
   const aberta = (): boolean => estado.eu !== null && app.estado.tela === 'app';
 
@@ -243,7 +239,7 @@ export function montarAppGerente(app: ContextoApp, opcoes: OpcoesAppGerente = {}
       mostrarRede();
       // Back online outside the read-only summary: the notices again and a fresh draw.
       if (app.online() && aberta() && !estado.cacheSo) {
-        assinarAvisosGerente();
+        iniciarAvisosVivo(vivo);
         void render();
       }
     };
@@ -268,7 +264,7 @@ export function montarAppGerente(app: ContextoApp, opcoes: OpcoesAppGerente = {}
   async function perguntarAvisos(uid: string): Promise<void> {
     const chave = GERENTE.notifPerguntado + uid;
     if (await ZeltoLojaGerente.ler(chave)) {
-      registrarPushGerente();
+      void assinarPush();
       return;
     }
     await ZeltoLojaGerente.gravar(chave, true);
@@ -300,7 +296,7 @@ export function montarAppGerente(app: ContextoApp, opcoes: OpcoesAppGerente = {}
     } else {
       ir(inicio.alvo, null, true);
     }
-    assinarAvisosGerente();
+    iniciarAvisosVivo(vivo);
     await perguntarAvisos(uid);
     app.travas.notarAtividade();
   }
@@ -338,6 +334,7 @@ export function montarAppGerente(app: ContextoApp, opcoes: OpcoesAppGerente = {}
   }
 
   function parar(): void {
+    void pararAvisosVivo();
     pararOuvintes?.();
     pararOuvintes = null;
     document.body.classList.remove(CLASSE_SEM_REDE);

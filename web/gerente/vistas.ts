@@ -4,8 +4,11 @@ import { PAGINAS } from '../shell/paginas.ts';
 import type { VistaGerente } from './contexto.ts';
 import { renderGradeMais } from './menu.ts';
 import { vAlertas } from './vistas/alertas.ts';
+import { vAtividades } from './vistas/atividades.ts';
+import { vAvisos } from './vistas/avisos.ts';
 import { vDespesas } from './vistas/despesas.ts';
 import { vEquipe } from './vistas/equipe.ts';
+import { vFiscal } from './vistas/fiscal.ts';
 import { vHoje } from './vistas/hoje.ts';
 import { vPontos } from './vistas/pontos.ts';
 import { vRastrear } from './vistas/rastrear.ts';
@@ -39,11 +42,11 @@ export const VISTAS: readonly VistaGerente[] = [
   vRelogios,
   vDespesas,
   vEquipe,
-  emBreve('fiscal', 'Fiscal'),
+  vFiscal,
   vVideos,
   vRelatorios,
-  emBreve('avisos', 'Avisos e recados'),
-  emBreve('atividades', 'Atividades'),
+  vAvisos,
+  vAtividades,
   vMais,
 ];
 

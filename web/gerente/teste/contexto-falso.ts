@@ -46,6 +46,8 @@ export interface OpcoesFalso {
   recusas?: Record<string, string>;
   /** Replies of `rpc` (through the frame's rules) and of the raw client's `rpc`, by function. */
   respostas?: Record<string, Resposta>;
+  /** Replies of the server functions (`functions.invoke`) by name; an Error is the client's error. */
+  funcoes?: Record<string, Resposta>;
   senhaLigada?: boolean;
   blobUrl?: (bucket: string, caminho: string) => Promise<string>;
 }
@@ -56,6 +58,8 @@ export interface ContextoFalso {
   raiz: HTMLElement;
   leituras: Leitura[];
   chamadas: Chamada[];
+  /** Server-function calls, as name and body. */
+  invocacoes: Chamada[];
   /** Rows deleted directly, as table and filter. */
   apagados: Leitura[];
   /** Rows inserted directly, as table and the `insert` call. */
@@ -74,6 +78,13 @@ export interface ContextoFalso {
 }
 
 const BASE_VAZIA: ListasBase = { rotas: [], pontos: [], maquinas: [], pendrive: {}, equipe: [], params: {}, locais: [] };
+
+/** The client's error for a server function's error status: the response rides along, its body unread. */
+export function erroDeFuncao(status: number, corpo: unknown): Error {
+  return Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+    context: new Response(JSON.stringify(corpo), { status, headers: { 'Content-Type': 'application/json' } }),
+  });
+}
 
 const resolver = (r: Resposta, args: Record<string, unknown>): unknown =>
   typeof r === 'function' ? (r as (a: Record<string, unknown>) => unknown)(args) : r;
@@ -94,7 +105,7 @@ function consulta(l: Leitura, linhas: () => unknown[] | Error, recusa?: string) 
       return Promise.resolve(fim()).then(ok);
     },
   };
-  for (const m of ['select', 'eq', 'neq', 'is', 'gte', 'lte', 'in', 'order', 'limit', 'delete', 'insert', 'update']) {
+  for (const m of ['select', 'eq', 'neq', 'is', 'gte', 'lte', 'lt', 'in', 'order', 'limit', 'delete', 'insert', 'update']) {
     (q as Record<string, unknown>)[m] = (...args: unknown[]) => {
       l.passos.push([m, ...args]);
       return q;
@@ -128,6 +139,7 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
   const respostas = o.respostas ?? {};
   const leituras: Leitura[] = [];
   const chamadas: Chamada[] = [];
+  const invocacoes: Chamada[] = [];
   const apagados: Leitura[] = [];
   const inseridos: Leitura[] = [];
   const atualizados: Leitura[] = [];
@@ -157,6 +169,15 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
       chamadas.push({ funcao, args });
       const r = resolver(respostas[funcao] ?? null, args);
       return r instanceof Error ? { data: null, error: { message: r.message } } : { data: r, error: null };
+    },
+    functions: {
+      async invoke(funcao: string, op: { body?: Record<string, unknown> } = {}) {
+        const args = op.body ?? {};
+        invocacoes.push({ funcao, args });
+        // A promise holds the reply back until the test settles it.
+        const r = await resolver(o.funcoes?.[funcao] ?? null, args);
+        return r instanceof Error ? { data: null, error: r } : { data: r, error: null };
+      },
     },
   } as unknown as Cliente;
 
@@ -252,6 +273,7 @@ export function contextoFalso(o: OpcoesFalso = {}): ContextoFalso {
     raiz,
     leituras,
     chamadas,
+    invocacoes,
     apagados,
     inseridos,
     atualizados,

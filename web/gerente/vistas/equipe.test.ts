@@ -99,7 +99,7 @@ describe('Equipe drawn', () => {
     const f = equipe({}, null);
     await f.desenhar(vEquipe);
     expect(f.raiz.querySelector('[aria-pressed="true"]')?.textContent).toBe('Equipe e logins');
-    expect(f.leituras).toEqual([]);
+    expect(f.leituras.map((l) => l.tabela)).not.toContain('v_aparelhos');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { cartao, selo, tabela, type Coluna, type Tom } from '../../foundation/vi
 import type { ContextoGerente, Eu, Id, VistaGerente } from '../contexto.ts';
 import { podeAprovar, type AparelhoPendente } from './hoje.ts';
 import '../vistas.css';
+import { eqPessoas } from './equipe-pessoas.ts';
 
 // ------------------------------------------------------------------------------------------ record
 
@@ -121,7 +122,7 @@ async function eqAparelhos(ctx: ContextoGerente, eu: Eu): Promise<TemplateResult
 const emBreve = async (): Promise<TemplateResult> => html`<section class="cartao ger-em-breve"><p>em breve</p></section>`;
 
 const DESENHAR_ABA: Record<AbaEquipe, (ctx: ContextoGerente, eu: Eu) => Promise<TemplateResult>> = {
-  pessoas: emBreve,
+  pessoas: eqPessoas,
   aparelhos: eqAparelhos,
   prod: emBreve,
   lacres: emBreve,
