@@ -90,7 +90,7 @@ describe('Equipe drawn', () => {
     const chips = [...f.raiz.querySelectorAll<HTMLButtonElement>('[data-chips="abas"] .ger-chip')];
     expect(chips.map(texto)).toEqual(['Equipe e logins', 'Aparelhos', 'Produtividade', 'Lacres']);
     expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
-    expect(texto(f.raiz.querySelector('.ger-em-breve'))).toBe('em breve');
+    expect(f.leituras.map((l) => l.tabela)).toContain('v_produtividade_tecnico');
     chips[1].click();
     expect(f.navegacoes).toEqual(['equipe:aparelhos']);
   });

@@ -8,6 +8,8 @@ import type { ContextoGerente, Eu, Id, VistaGerente } from '../contexto.ts';
 import { podeAprovar, type AparelhoPendente } from './hoje.ts';
 import '../vistas.css';
 import { eqPessoas } from './equipe-pessoas.ts';
+import { eqLacres } from './equipe-lacres.ts';
+import { eqProd } from './equipe-prod.ts';
 
 // ------------------------------------------------------------------------------------------ record
 
@@ -119,13 +121,12 @@ async function eqAparelhos(ctx: ContextoGerente, eu: Eu): Promise<TemplateResult
 
 // -------------------------------------------------------------------------------------------- view
 
-const emBreve = async (): Promise<TemplateResult> => html`<section class="cartao ger-em-breve"><p>em breve</p></section>`;
 
 const DESENHAR_ABA: Record<AbaEquipe, (ctx: ContextoGerente, eu: Eu) => Promise<TemplateResult>> = {
   pessoas: eqPessoas,
   aparelhos: eqAparelhos,
-  prod: emBreve,
-  lacres: emBreve,
+  prod: eqProd,
+  lacres: eqLacres,
 };
 
 function chipsAbas(ctx: ContextoGerente, atual: AbaEquipe): TemplateResult {
