@@ -1,14 +1,39 @@
 // The manager's navigation: the side menu of ten groups (wide screens), the bottom bar of five (phones) and the
-// "Mais" grid. Marking follows the current view and its remembered tab; a group holding the marked item opens.
+// "Mais" list of the views the bar does not show. Marking follows the current view and its remembered tab; a
+// group holding the marked item opens.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { ZeltoCasca } from '../access/casca.ts';
 import type { Aba, GrupoMenu } from '../shell/paginas.ts';
-import type { EstadoGerente } from './contexto.ts';
+import type { EstadoGerente, VistaGerente } from './contexto.ts';
 
 export type EstadoMenu = Pick<EstadoGerente, 'view' | 'aba' | 'contadores'>;
 
 /** The bottom buttons marked by their own view; every other view marks "Mais". */
 const NA_BARRA = ['hoje', 'rotas', 'alertas', 'semana'];
 export const MAIS = 'mais';
+
+/** The admin registry page, outside this package: linked only in standalone mode. */
+export const ENDERECO_CADASTRO = '../cadastro/';
+
+/** The "Mais" buttons, in order: their own labels, not the side menu's. */
+export const ITENS_MAIS: readonly Aba[] = [
+  ['pontos', 'Pontos e máquinas'],
+  ['rastrear', 'Rastrear máquina'],
+  ['relogios', 'Relógios (análise)'],
+  ['despesas', 'Despesas'],
+  ['equipe:pessoas', 'Equipe e logins'],
+  ['equipe:aparelhos', 'Aparelhos dos apps'],
+  ['equipe:prod', 'Produtividade'],
+  ['equipe:lacres', 'Lacres'],
+  ['fiscal:roteiro', 'Roteiro do fiscal'],
+  ['fiscal:div', 'Divergências'],
+  ['fiscal:cob', 'Cobranças do fiscal'],
+  ['fiscal:manut', 'Manutenções'],
+  ['videos', 'Vídeos'],
+  ['relatorios', 'Relatórios'],
+  ['avisos', 'Avisos e recados'],
+  ['atividades', 'Atividades'],
+];
 
 export interface Marcas {
   /** The view, plus ":" and its remembered tab when the menu has that item. */
@@ -62,7 +87,7 @@ export function renderMenuLateral(v: VistaMenu): TemplateResult {
     })}
     ${v.avulso
       ? html`<div class="menu-grupo menu-outros"><span class="menu-grupo-titulo">Outros</span>
-          <a class="menu-item" href="../cadastro/">Cadastro (admin)</a></div>`
+          <a class="menu-item" href=${ENDERECO_CADASTRO}>Cadastro (admin)</a></div>`
       : nothing}
   </nav>`;
 }
@@ -71,15 +96,20 @@ export function renderBarraBaixo(v: VistaMenu): TemplateResult {
   return html`<nav class="barra-baixo ger-barra" aria-label="Navegação">${v.barra.map((a) => item(v, a, 'aba', v.marcas.baixo === a[0]))}</nav>`;
 }
 
-/** The grid of every menu item, by group (the "Mais" view). */
-export function renderGradeMais(v: Pick<VistaMenu, 'estado' | 'menu' | 'ir'>): TemplateResult {
-  return html`<div class="ger-mais">
-    ${v.menu.map(
-      (g) => html`<section class="cartao ger-mais-grupo"><h3>${g.titulo}</h3>
-        <div class="ger-mais-itens">${g.itens.map(([alvo, rotulo]) => html`<button type="button" class="btn ger-mais-item"
-          data-alvo=${alvo} @click=${() => v.ir(alvo)}>${rotulo}${contador(v.estado, alvo)}</button>`)}</div></section>`,
-    )}
-  </div>`;
+/** The "Mais" list: its buttons, then where the admin-only settings live. */
+export function renderMais(v: Pick<VistaMenu, 'estado' | 'avulso' | 'ir'>): TemplateResult {
+  const cadastro = v.avulso ? html`<a href=${ENDERECO_CADASTRO}>Cadastro</a>` : 'Cadastro';
+  return html`<section class="cartao" data-cartao="mais">
+    <div class="ger-mais">${ITENS_MAIS.map(([alvo, rotulo]) => html`<button type="button" class="btn ger-mais-item"
+      data-alvo=${alvo} @click=${() => v.ir(alvo)}>${rotulo}${contador(v.estado, alvo)}</button>`)}</div>
+    <p class="dica" data-nota="cadastro">Relógio inicial e correções, parâmetros, importação, pendrives e criar gerente ficam no ${cadastro} (admin).</p>
+  </section>`;
 }
 
-export const ZeltoMenuGerente = { marcarMenu, renderMenuLateral, renderBarraBaixo, renderGradeMais, MAIS };
+export const vMais: VistaGerente = {
+  id: MAIS,
+  titulo: 'Mais',
+  desenhar: async (ctx) => renderMais({ estado: ctx.estado, avulso: ZeltoCasca.obter() === null, ir: (alvo) => ctx.ir(alvo) }),
+};
+
+export const ZeltoMenuGerente = { marcarMenu, renderMenuLateral, renderBarraBaixo, renderMais, vMais, ITENS_MAIS, MAIS };

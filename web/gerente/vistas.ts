@@ -1,8 +1,7 @@
 // The manager page's views: id, title and what draws each. Views not yet built draw a short placeholder.
 import { html } from 'lit-html';
-import { PAGINAS } from '../shell/paginas.ts';
 import type { VistaGerente } from './contexto.ts';
-import { renderGradeMais } from './menu.ts';
+import { vMais } from './menu.ts';
 import { vAlertas } from './vistas/alertas.ts';
 import { vAtividades } from './vistas/atividades.ts';
 import { vAvisos } from './vistas/avisos.ts';
@@ -25,12 +24,6 @@ const emBreve = (id: string, titulo: string): VistaGerente => ({
   titulo,
   desenhar: async () => html`<section class="cartao ger-em-breve"><p>em breve</p></section>`,
 });
-
-const vMais: VistaGerente = {
-  id: 'mais',
-  titulo: 'Mais',
-  desenhar: async (ctx) => renderGradeMais({ estado: ctx.estado, menu: PAGINAS.gerente.menu, ir: (alvo) => ctx.ir(alvo) }),
-};
 
 export const VISTAS: readonly VistaGerente[] = [
   vHoje,

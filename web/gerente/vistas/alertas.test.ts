@@ -2,6 +2,7 @@
 import { render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hojeLocal, segundaDe, semanaParam, semanaPassada, somaDias } from '../../foundation/formatos.ts';
+import { destinoDoAviso } from '../avisos-regras.ts';
 import type { MaquinaBase } from '../contexto.ts';
 import type { Divergencia } from '../divergencia.ts';
 import { contextoFalso, type OpcoesFalso } from '../teste/contexto-falso.ts';
@@ -394,6 +395,39 @@ describe('alerts view', () => {
     await vi.waitFor(() => expect(f.estado.renderN).toBe(2));
     expect(f.estado.sel.gradeRota).toBe(2);
     await vi.waitFor(() => expect(texto(f.raiz.querySelector('[data-grade]'))).toBe('Rota sem pontos.'));
+  });
+});
+
+describe('opening a notice on the alerts view', () => {
+  it('each group card carries the id a notice scrolls to, in the drawn order', async () => {
+    const f = alertas();
+    await f.desenhar(vAlertas);
+    expect([...f.raiz.querySelectorAll('section.cartao')].map((s) => [s.id, s.getAttribute('data-cartao')])).toEqual([
+      ['alertas-graves', 'graves'],
+      ['alertas-divergencias', 'divergencias'],
+      ['alertas-cobranca', 'cobranca'],
+      ['alertas-equipe', 'equipe'],
+    ]);
+  });
+
+  it.each([
+    ['alertas', 'graves', 'graves'],
+    ['alertas', 'divergencias', 'divergencias'],
+    ['alertas', 'cobranca', 'cobranca'],
+    ['alertas', 'equipe', 'equipe'],
+    ['alertas', 'desconhecido', 'graves'],
+    ['alertas-cobranca', null, 'cobranca'],
+  ])('a notice "%s" of group %s finds the %s card, online and from the stored summary', async (abrir, grupo, cartao) => {
+    const d = destinoDoAviso({ abrir, grupo }, false, true);
+    expect(d).toMatchObject({ tipo: 'tela', alvo: 'alertas' });
+    const rolar = d.tipo === 'tela' ? d.rolar : null;
+    const cache = { baixado_em: HORA, base: baseDoGerente(), alertas: registro() };
+    for (const o of [{}, { cacheSo: true, cache }]) {
+      document.body.innerHTML = '';
+      const f = alertas(o);
+      await f.desenhar(vAlertas);
+      expect(document.getElementById(rolar ?? '')?.getAttribute('data-cartao')).toBe(cartao);
+    }
   });
 });
 

@@ -396,8 +396,13 @@ function linhaDivergencia(ctx: ContextoGerente, d: Divergencia, rede: boolean): 
   </div>`;
 }
 
+/** A group's card; its id is where an opened notice of that group scrolls to. */
+function cartaoDoGrupo(grupo: Grupo, titulo: TemplateResult | string, corpo: TemplateResult): TemplateResult {
+  return html`<section class="cartao" id=${`alertas-${grupo}`} data-cartao=${grupo}><h2>${titulo}</h2>${corpo}</section>`;
+}
+
 function cartaoGrupo(grupo: Grupo, n: number, corpo: TemplateResult): TemplateResult {
-  return cartao({ titulo: html`${TITULOS_GRUPO[grupo]}${conta(n)}`, dados: { cartao: grupo } }, corpo);
+  return cartaoDoGrupo(grupo, html`${TITULOS_GRUPO[grupo]}${conta(n)}`, corpo);
 }
 
 function cartaoDivergencias(ctx: ContextoGerente, e: EscolhaAlertas, rede: boolean): TemplateResult {
@@ -468,8 +473,9 @@ function chipsGrade(ctx: ContextoGerente): TemplateResult {
 function cartaoCobranca(ctx: ContextoGerente, e: EscolhaAlertas, sem: string): TemplateResult {
   const pontos = new Map(ctx.estado.base.pontos.map((p) => [p.id, p]));
   const saldo = colunasSaldo(ctx, pontos);
-  return cartao(
-    { titulo: TITULOS_GRUPO.cobranca, dados: { cartao: 'cobranca' } },
+  return cartaoDoGrupo(
+    'cobranca',
+    TITULOS_GRUPO.cobranca,
     html`${e.afechar.length ? lista(e.afechar, (s) => linhaAFechar(ctx, s), { vazio: '', dados: { lista: 'afechar' } }) : nothing}
       ${e.acertos.length ? lista(e.acertos, (a) => linhaAcerto(ctx, a), { vazio: '', dados: { lista: 'acertos' } }) : nothing}
       <h3>Semana ${rotuloSemana(sem)}: abaixo de R$ 10</h3>
