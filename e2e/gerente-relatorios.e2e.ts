@@ -107,7 +107,8 @@ function lerPdf(pdf: Buffer): ConteudoPdf {
       }
     }
   }
-  return { texto: lido.replace(/\s+/g, ''), desenho: conteudos.join('\n'), paginas };
+  // NFKC undoes the ligatures the print may use ("ff" → "ﬀ" in a route name).
+  return { texto: lido.normalize('NFKC').replace(/\s+/g, ''), desenho: conteudos.join('\n'), paginas };
 }
 
 const semEspaco = (t: string) => t.replace(/\s+/g, '');
