@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEM_CONSENSO, angulosDoQuadro, buscar, votaComprimento, type Etapas, type LinhaLimpa, type Tela } from './lacre-busca.ts';
+import { CONTESTA, SEM_CONSENSO, angulosDoQuadro, buscar, contestado, familiaIndependente, votaComprimento, type Etapas, type LinhaLimpa, type Tela } from './lacre-busca.ts';
 import type { LeituraMotor, Motor } from './lacre-motor.ts';
 
 const CORTE = { x: 10, y: 20, w: 600, h: 60 };
@@ -123,6 +123,28 @@ describe('search over picture versions', () => {
     expect(resultado).toEqual({ texto: '445954', confianca: 57, como: 'linha', cortado: true });
   });
 
+  it('the band in grey and in black and white agreeing stops the search, but stays doubtful', async () => {
+    const { resultado, lidas } = await rodar({
+      linhas: { 14: { algarismos: 6 } },
+      leituras: { 'linha-14': { texto: '8964047', confianca: 93 }, 'faixa-14': { texto: '8964047', confianca: 94 }, 'otsu-14': { texto: '8964047', confianca: 95 } },
+    });
+    expect(lidas).toEqual(['linha-14', 'faixa-14', 'otsu-14']);
+    expect(resultado).toEqual({ texto: '8964047', confianca: SEM_CONSENSO });
+  });
+
+  it.each([
+    ['a line of another length', { 'linha-14': { texto: '2328098', confianca: 94 } }, 40],
+    ['the band reading a series letter as a letter', { 'faixa-14': { texto: 'I 42172742', confianca: CONTESTA } }, 40],
+    ['a confident reading just below the bar', { 'linha-14': { texto: '2328098', confianca: CONTESTA - 1 } }, 85],
+  ])('two kinds agreeing at 40, with another number read by %s: confidence %s', async (_caso, outra, confianca) => {
+    const { resultado, lidas } = await rodar({
+      linhas: { 14: { algarismos: 7 }, 8: { algarismos: 6 } },
+      leituras: { ...outra, 'linha-8': { texto: '233098', confianca: 40 }, 'faixa-8': { texto: '233098', confianca: 20 } },
+    });
+    expect(lidas.slice(-2)).toEqual(['linha-8', 'faixa-8']);
+    expect(resultado).toMatchObject({ texto: '233098', confianca });
+  });
+
   it('never takes an empty number, however confident', async () => {
     const { resultado } = await rodar({
       linhas: { 14: { algarismos: 4 } },
@@ -143,6 +165,25 @@ describe('votes and fallback angles', () => {
     ['quadro', 4, null, true],
   ] as const)('a %s reading of %i digits with %s digit blobs votes: %s', (familia, comprimento, algarismos, vota) => {
     expect(votaComprimento(familia, comprimento, algarismos)).toBe(vota);
+  });
+
+  it.each([
+    ['linha', 'linha'],
+    ['faixa', 'faixa'],
+    ['otsu', 'faixa'],
+    ['quadro', 'quadro'],
+  ] as const)('a %s reading votes for the %s kind', (familia, independente) => {
+    expect(familiaIndependente(familia)).toBe(independente);
+  });
+
+  it.each([
+    ['no other reading', '1320410', [{ texto: '1320410', confianca: 99 }], false],
+    ['another number at the bar', '1320410', [{ texto: '1320416', confianca: 89.5 }], true],
+    ['another number below it', '1320410', [{ texto: '1320416', confianca: 89.4 }], false],
+    ['a shorter number', '142172742', [{ texto: '42172742', confianca: 94 }], true],
+    ['an empty reading', '1320410', [{ texto: '', confianca: 99 }], false],
+  ])('%s: doubted %s', (_caso, texto, leituras, doubted) => {
+    expect(contestado(texto, leituras)).toBe(doubted);
   });
 
   it.each([

@@ -13,7 +13,11 @@
 // - a clean-line or band reading votes only when its length fits the digit blobs (the band's up to two more);
 // - the band is read only once per digit count: across the margins it hardly changes;
 // - band and fallback pictures are read with the letters A–Z allowed too, so a series is not read as digits;
-// - with a clean line found, the fallback pictures are turned by its own angle and by none, not by all seven.
+// - with a clean line found, the fallback pictures are turned by its own angle and by none, not by all seven;
+// - the band in grey and in black and white are one kind for confidence (they still stop the search): the two
+//   copies of one picture agreed on the same misread digit at 95;
+// - an agreement is doubtful when any picture read another number at an engine confidence of 90 or more: a wrong
+//   reading confirmed by two scores of 0, or a series letter read as a leading 1, stood against such a reading.
 import {
   ANGULOS,
   BOA,
@@ -84,8 +88,21 @@ const NADA: Reconhecimento = { texto: '', confianca: 0 };
 /** Highest confidence of a reading no second kind of picture confirmed: below the doubtful-read message's 70. */
 export const SEM_CONSENSO = 69;
 
-/** The kinds of picture whose readings count as independent votes. */
+/** The kinds of picture a reading comes from. */
 type Familia = 'linha' | 'faixa' | 'otsu' | 'quadro';
+
+/** The kind a reading's vote counts for: the band black and white is the same picture as the band in grey. */
+export function familiaIndependente(familia: Familia): Familia {
+  return familia === 'otsu' ? 'faixa' : familia;
+}
+
+/** Engine confidence at which a reading of another number puts an agreement in doubt. */
+export const CONTESTA = 90;
+
+/** Whether some reading (its engine confidence, before any penalty) of another number was sure enough to doubt `texto`. */
+export function contestado(texto: string, leituras: readonly { texto: string; confianca: number }[]): boolean {
+  return leituras.some((l) => l.texto !== '' && l.texto !== texto && Math.round(l.confianca) >= CONTESTA);
+}
 
 /**
  * The kinds read with the letters allowed too: they show the print as it is, series letters included, which the
@@ -121,30 +138,47 @@ export function escolher(melhor: Reconhecimento, candidato: Reconhecimento): Rec
   return candidato.texto && candidato.confianca > melhor.confianca ? candidato : melhor;
 }
 
+interface Votos {
+  /** Independent kinds that voted for the number: two make it confident. */
+  familias: Set<Familia>;
+  /** Every kind that voted for it: two stop the search. */
+  vistas: Set<Familia>;
+  nota: number;
+}
+
 /** What the search heard of each number: the kinds of picture that voted for it and its best score. */
 class Apuracao {
-  private votos = new Map<string, { familias: Set<Familia>; nota: number }>();
+  private votos = new Map<string, Votos>();
+  private lidas: { texto: string; confianca: number }[] = [];
 
-  /** Counts a reading; a vote only when it is sure of its length. True once two kinds agree on the number. */
-  contar(texto: string, nota: number, familia: Familia, vota: boolean): boolean {
+  /**
+   * Counts a reading (its score, and the engine's confidence for doubting other numbers); a vote only when it is
+   * sure of its length. True once two kinds of picture agree on the number.
+   */
+  contar(texto: string, nota: number, confianca: number, familia: Familia, vota: boolean): boolean {
     if (!texto) return false;
-    const v = this.votos.get(texto) ?? { familias: new Set<Familia>(), nota: 0 };
+    this.lidas.push({ texto, confianca });
+    const v = this.votos.get(texto) ?? { familias: new Set<Familia>(), vistas: new Set<Familia>(), nota: 0 };
     this.votos.set(texto, v);
     v.nota = Math.max(v.nota, nota);
-    if (vota) v.familias.add(familia);
-    return v.familias.size >= 2;
+    if (vota) {
+      v.familias.add(familiaIndependente(familia));
+      v.vistas.add(familia);
+    }
+    return v.vistas.size >= 2;
   }
 
-  /** The number with most kinds behind it (the best score on a tie) and its confidence. */
+  /** The number with most independent kinds behind it (the best score on a tie) and its confidence. */
   resultado(cortado: boolean): Reconhecimento {
-    let melhor: [string, { familias: Set<Familia>; nota: number }] | null = null;
+    let melhor: [string, Votos] | null = null;
     for (const par of this.votos) {
       const [, v] = par;
       if (!melhor || v.familias.size > melhor[1].familias.size || (v.familias.size === melhor[1].familias.size && v.nota > melhor[1].nota)) melhor = par;
     }
     if (!melhor) return NADA;
     const [texto, v] = melhor;
-    const base = v.familias.size >= 2 ? Math.max(BOA, v.nota) : Math.min(SEM_CONSENSO, v.nota);
+    const confirmado = v.familias.size >= 2 && !contestado(texto, this.lidas);
+    const base = confirmado ? Math.max(BOA, v.nota) : Math.min(SEM_CONSENSO, v.nota);
     const confianca = Math.max(0, Math.min(100, base) - (cortado ? 40 : 0));
     return v.familias.has('linha') ? { texto, confianca, como: 'linha', cortado } : { texto, confianca, ...(cortado ? { cortado } : {}) };
   }
@@ -153,8 +187,9 @@ class Apuracao {
 /**
  * First, for each margin, the clean line and the band of the picture along it (grey, then black and white); then
  * the fallback pictures of the tightened crop and of the crop itself at each angle. One engine run at a time; the
- * search stops as soon as two kinds of picture read the same number, which is then confident; a number no second
- * kind confirmed comes back doubtful, and a cut line lowers whatever is found by 40.
+ * search stops as soon as two kinds of picture read the same number, which is then confident unless both are the
+ * band or another number was read with high confidence; a number no second kind confirmed comes back doubtful, and
+ * a cut line lowers whatever is found by 40.
  */
 export async function buscar(etapas: Etapas, motor: Motor, apertar = true): Promise<Reconhecimento> {
   const apuracao = new Apuracao();
@@ -166,7 +201,7 @@ export async function buscar(etapas: Etapas, motor: Motor, apertar = true): Prom
     const leitura = await motor.ler(tela, { letras: COM_LETRAS.has(familia) });
     const texto = numeroDoLacre(leitura.texto);
     const nota = familia === 'linha' && algarismos !== null ? pontuarLinha(texto, leitura.confianca, { algarismos, cortado: false }) : Math.round(leitura.confianca);
-    return apuracao.contar(texto, nota, familia, votaComprimento(familia, texto.length, algarismos));
+    return apuracao.contar(texto, nota, leitura.confianca, familia, votaComprimento(familia, texto.length, algarismos));
   };
   for (const margem of LIMIARES) {
     const linha = etapas.linha(margem);
@@ -359,4 +394,4 @@ export async function reconhecer(
   return buscar(etapasDe(fonte, area), motor, opcoes.apertar !== false);
 }
 
-export const ZeltoBuscaLacre = { reconhecer, buscar, escolher, pontuarLinha, votaComprimento, angulosDoQuadro, linhaLimpa, faixa, preparar, apertado };
+export const ZeltoBuscaLacre = { reconhecer, buscar, escolher, pontuarLinha, votaComprimento, familiaIndependente, contestado, angulosDoQuadro, linhaLimpa, faixa, preparar, apertado };
