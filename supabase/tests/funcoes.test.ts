@@ -190,6 +190,22 @@ const AUDITORIA: Record<string, Auditada> = {
     definer: true, papeis: LOGADO,
     confere: "manager or admin (chamador); the machine's newest collection item on one of his routes, its week open",
   },
+  'despesa_app(text, text, date, text, numeric)': {
+    definer: true, papeis: LOGADO,
+    confere: "active operator on an approved device of his; an expense of his own route, its week open",
+  },
+  'despesa_apagar_app(text, bigint)': {
+    definer: true, papeis: LOGADO,
+    confere: "active operator on an approved device of his; an expense of his route he recorded, no shift took, its week open",
+  },
+  'remanejar_app(text, bigint, bigint, text, numeric, numeric)': {
+    definer: true, papeis: LOGADO,
+    confere: 'active operator on an approved device of his; a machine of his route to an active point of it',
+  },
+  'cancelar_app(text, bigint, text, bigint)': {
+    definer: true, papeis: LOGADO,
+    confere: "active operator on an approved device of his; the machine's newest item on his route, not an inspector's, its week open",
+  },
   'pode_subir_video(text)': {
     definer: true, papeis: LOGADO,
     confere: "an open collection of the operator's route, or of a route released to the inspector today",

@@ -87,10 +87,21 @@ async function conferir<T extends { ok: boolean; erro?: string }>(
   return data as T;
 }
 
+/** The caller's id from his token, once a check under that token has passed (the database verified it). */
+function sujeito(autorizacao: string): string | null {
+  try {
+    const carga: unknown = JSON.parse(atob((autorizacao.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/')));
+    const sub = (carga as { sub?: unknown }).sub;
+    return typeof sub === 'string' && UUID.test(sub) ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 const texto = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const numero = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
 
-async function criarLogin(chamador: SupabaseClient, servico: SupabaseClient, corpo: Corpo): Promise<Response> {
+async function criarLogin(chamador: SupabaseClient, servico: SupabaseClient, corpo: Corpo, por: string | null): Promise<Response> {
   const plano = await conferir<PlanoLogin>(chamador, 'pessoa_criar_conferir', {
     p_email: texto(corpo.email),
     p_nome: texto(corpo.nome),
@@ -117,7 +128,7 @@ async function criarLogin(chamador: SupabaseClient, servico: SupabaseClient, cor
   const gravado = await servico.rpc('pessoa_criar_gravar', {
     p_user: userId, p_nome: plano.nome, p_papel: plano.papel, p_telefone: plano.telefone,
     p_gerente_id: plano.gerente_id, p_operador_id: plano.operador_id, p_local_id: plano.local_id,
-    p_rota_nova: plano.rota_nova,
+    p_rota_nova: plano.rota_nova, p_por: por,
   });
   if (gravado.error) {
     console.error(`criar-usuario: pessoa_criar_gravar failed: ${gravado.error.message}`);
@@ -129,7 +140,7 @@ async function criarLogin(chamador: SupabaseClient, servico: SupabaseClient, cor
   return responder({ ok: true, senha, email: plano.email, user_id: userId, rota_nova: r.rota_nova, operador_id: r.operador_id });
 }
 
-async function novaSenha(chamador: SupabaseClient, servico: SupabaseClient, corpo: Corpo): Promise<Response> {
+async function novaSenha(chamador: SupabaseClient, servico: SupabaseClient, corpo: Corpo, por: string | null): Promise<Response> {
   const userId = texto(corpo.user_id) ?? '';
   if (!UUID.test(userId)) return recusa('informe a pessoa');
   const pessoa = await conferir<PessoaConferida>(chamador, 'pessoa_nova_senha_conferir', { p_user: userId });
@@ -142,7 +153,7 @@ async function novaSenha(chamador: SupabaseClient, servico: SupabaseClient, corp
     console.error(`criar-usuario: updateUserById failed: ${trocada.error.message}`);
     return recusa('não foi possível gerar a senha', 500);
   }
-  const gravado = await servico.rpc('pessoa_nova_senha_gravar', { p_user: userId });
+  const gravado = await servico.rpc('pessoa_nova_senha_gravar', { p_user: userId, p_por: por });
   if (gravado.error) {
     console.error(`criar-usuario: pessoa_nova_senha_gravar failed: ${gravado.error.message}`);
     return recusa('não foi possível gerar a senha', 500);
@@ -165,8 +176,9 @@ async function atender(req: Request): Promise<Response> {
   }
   const { chamador, servico } = clientes(autorizacao);
   const acao = corpo.acao ?? 'criar';
-  if (acao === 'criar') return criarLogin(chamador, servico, corpo);
-  if (acao === 'nova_senha') return novaSenha(chamador, servico, corpo);
+  const por = sujeito(autorizacao);
+  if (acao === 'criar') return criarLogin(chamador, servico, corpo, por);
+  if (acao === 'nova_senha') return novaSenha(chamador, servico, corpo, por);
   return recusa('ação desconhecida', 400);
 }
 
