@@ -109,12 +109,12 @@ describe('tabs per role', () => {
     expect(m.raiz.querySelector('[data-tela-eq="hoje"]')).not.toBeNull();
   });
 
-  it("draws each tab of the role; the inspector's tabs and the notices are still to come", async () => {
+  it('draws each tab of the role, the notices from the cache when offline', async () => {
     const m = await montar();
     await m.tocar('lacres');
     expect(m.raiz.querySelector('[data-lacres]')).not.toBeNull();
     await m.tocar('avisos');
-    expect(m.texto()).toBe('Avisos: em breve.');
+    expect(m.texto()).toBe('Sem internet: estes são os avisos guardados da última vez. Nenhum aviso.');
     const i = await montar({ papel: 'fiscal', aba: 'fiscalizar' });
     expect(i.raiz.querySelector('section[data-aba="fiscalizar"][data-vista="busca"]')).not.toBeNull();
   });
@@ -166,6 +166,18 @@ describe('the frame', () => {
     expect(m.app.badge?.('fila')).toBe('');
     const lidos = await montar({ D: dados({ avisos: [{ id: 1 }], lidos: [1] }) });
     expect(lidos.app.badge?.('avisos')).toBe('');
+  });
+
+  it('shows the newest unread urgent notice above every tab; tapping it opens the notices', async () => {
+    const urgente = (id: number) => ({ id, titulo: `Urgente ${id}`, nivel: 'urgente', criado_em: BAIXADO });
+    const m = await montar({ D: dados({ avisos: [urgente(3), urgente(2)], lidos: [] }), aba: 'lacres' });
+    const faixa = () => m.raiz.querySelector<HTMLElement>('[data-aviso-urgente]');
+    expect(faixa()?.textContent).toBe('Urgente 3');
+    faixa()?.click();
+    await m.f.assentar();
+    expect(m.f.estado.aba).toBe('avisos');
+    expect(faixa()).toBeNull();
+    expect(m.raiz.querySelectorAll('[data-aba-eq="avisos"] .avisos-novo')).toHaveLength(2);
   });
 
   it("opens on the cached data and reads this app's entries of the queue for the tabs", async () => {

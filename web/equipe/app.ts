@@ -5,6 +5,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { msgErro } from '../foundation/formatos.ts';
 import type { AppPagina, ContextoApp } from '../shell/pagina.ts';
+import { criarAvisos } from '../shell/avisos.ts';
+import { armazemDaLoja } from '../shell/cache.ts';
 import { marcarEndereco } from '../shell/navegacao.ts';
 import type { Lancamento } from '../store/fila.ts';
 import { criarCaptura } from './captura.ts';
@@ -19,7 +21,7 @@ import { abaVideos } from './videos.ts';
 import { abaRastrear } from './rastrear.ts';
 import { abaCobranca } from './cobranca.ts';
 import { avisarResultado } from './resultado.ts';
-import { ABAS, abasDoPapel, estadoInicial, type ChaveAba, type EstadoEquipe, type Id, type PapelEquipe } from './tipos.ts';
+import { abasDoPapel, estadoInicial, type ChaveAba, type EstadoEquipe, type Id, type PapelEquipe } from './tipos.ts';
 import './equipe.css';
 
 export interface OpcoesAppEquipe {
@@ -36,11 +38,6 @@ export interface AppEquipe extends AppPagina {
 }
 
 const ABA_INICIAL: ChaveAba = 'hoje';
-
-/** A tab still to come: its name and a short note. */
-const emBreve = (rotulo: string): AbaEquipe => ({
-  render: () => html`<section class="vista"><p class="dica">${rotulo}: em breve.</p></section>`,
-});
 
 const mesmoId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && String(a) === String(b);
 
@@ -79,11 +76,25 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
     cliente: ctx.cliente,
     aoOffset: ctx.definirOffset,
     aoParams: ctx.definirParams,
+    baixarAvisos: () => avisos.baixar(),
     entregarSessaoFundo: ctx.entregarSessaoFundo,
     redesenhar,
     agora,
   });
   const D = dados.D;
+  const avisos = criarAvisos({
+    pagina: 'equipe',
+    userId: usuario().id,
+    D,
+    guardar: dados.guardar,
+    cliente: ctx.cliente,
+    online: () => ctx.online(),
+    aba: () => ctx.estado.aba,
+    mostrarAba: (aba) => ctx.mostrarAba(aba),
+    redesenhar,
+    baixarDados: () => dados.baixar({ deNovo: true }),
+    armazem: armazemDaLoja(usuario().id),
+  });
   const estado: EstadoEquipe = estadoInicial();
   let entradas: Lancamento[] = [];
   let espacoUsado: number | null = null;
@@ -119,7 +130,6 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
   };
 
   const abaHoje: AbaEquipe = { render: (x) => renderHoje(x, espacoUsado) };
-  const rotulo = (k: ChaveAba) => ABAS.find((a) => a.chave === k)?.rotulo ?? k;
   /** The tabs' modules; the queue ("fila") is the shell's own. */
   const REGISTRO: Readonly<Record<Exclude<ChaveAba, 'fila'>, AbaEquipe>> = {
     hoje: abaHoje,
@@ -130,17 +140,12 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
     videos: abaVideos,
     rastrear: abaRastrear,
     cobranca: abaCobranca,
-    avisos: emBreve(rotulo('avisos')),
+    avisos: { render: () => avisos.render() },
   };
 
   const abas = () => abasDoPapel(papel());
   const doPapel = (aba: string): boolean => abas().some(([k]) => k === aba);
   const abaDe = (aba: string): AbaEquipe | null => (Object.hasOwn(REGISTRO, aba) ? REGISTRO[aba as keyof typeof REGISTRO] : null);
-
-  function naoLidos(): number {
-    const lidos = new Set(D.lidos.map((id) => String(id)));
-    return D.avisos.filter((a) => !lidos.has(String(a.id))).length;
-  }
 
   async function atualizarEspaco(): Promise<void> {
     espacoUsado = await lerEspacoUsado();
@@ -200,13 +205,12 @@ export function montarAppEquipe(ctx: ContextoApp, opcoes: OpcoesAppEquipe = {}):
         ctx.estado.aba = ABA_INICIAL;
         marcarEndereco(ABA_INICIAL);
       }
+      avisos.preparar();
     },
     render,
-    badge: (aba) => {
-      if (aba !== 'avisos') return '';
-      const n = naoLidos();
-      return n > 0 ? String(n) : '';
-    },
+    // The urgent notice stands above every tab, the queue's too.
+    comum: () => html`${avisos.faixa()}`,
+    badge: (aba) => (aba === 'avisos' ? avisos.contador() : ''),
     aoTocarAba: (aba) => {
       if (aba === ctx.estado.aba) {
         estado.manMaq = null;

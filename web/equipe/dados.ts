@@ -47,7 +47,7 @@ const COLUNAS_FISCALIZACOES = 'id,maquina_id,feita_em,confere,divergencias,sem_l
 const SEM_RELACAO = new Set(['PGRST205', '42P01']);
 
 export interface DepsDadosEquipe
-  extends Pick<OpcoesCache<DadosEquipe>, 'cliente' | 'aoOffset' | 'aoParams' | 'entregarSessaoFundo' | 'redesenhar' | 'agora'> {
+  extends Pick<OpcoesCache<DadosEquipe>, 'cliente' | 'aoOffset' | 'aoParams' | 'baixarAvisos' | 'entregarSessaoFundo' | 'redesenhar' | 'agora'> {
   userId: string;
   papel: () => PapelEquipe;
 }
@@ -88,7 +88,7 @@ export function criarDadosEquipe(deps: DepsDadosEquipe): CacheEquipe {
     ler: lerTudo,
     aoOffset: deps.aoOffset,
     aoParams: deps.aoParams,
-    // Notices come with their own module; until then the download has none.
+    baixarAvisos: deps.baixarAvisos,
     entregarSessaoFundo: deps.entregarSessaoFundo,
     redesenhar: deps.redesenhar,
     agora: agoraPadrao,

@@ -1,5 +1,6 @@
 // The field-team page's records: the downloaded data (one cache row per key), the page state, the tabs per
 // role and the seal positions.
+import type { Aviso } from '../shell/avisos.ts';
 import type { Params } from '../shell/cache.ts';
 
 export type Id = number;
@@ -113,7 +114,7 @@ export interface Fiscalizacao {
 }
 
 /** A notice as downloaded (its fields belong to the notices module). */
-export type Aviso = Record<string, unknown> & { id: Id };
+export type { Aviso };
 
 /** Downloaded data: every field replaced whole at each download and mirrored in the cache. */
 export interface DadosEquipe {
