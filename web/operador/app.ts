@@ -4,14 +4,18 @@
 // in the user's cache (dados.ts) together with the queue, so the app opens and collects offline.
 import { html, type TemplateResult } from 'lit-html';
 import type { AppPagina, ContextoApp } from '../shell/pagina.ts';
+import { criarAvisos } from '../shell/avisos.ts';
 import { APK } from '../foundation/config.ts';
 import { hojeLocal, semLocal, textoRelogio } from '../foundation/formatos.ts';
 import type { OpcoesGravacao, ResultadoGravacao, ZeltoGravador as Gravador } from '../capture/gravador.ts';
 import { ZeltoArquivosNativo } from '../store/arquivos-nativo.ts';
 import { ZeltoCasca } from '../access/casca.ts';
-import type { Lancamento } from '../store/fila.ts';
+import { DB, type Lancamento } from '../store/fila.ts';
+import { criarAcoes } from './acoes.ts';
 import { memoriaVazia, numeracaoDaMaquina, pontoFechado, preencher, type MemoriaMaquina } from './calculo.ts';
 import { atualizarTudo, criarDados, type ZeltoDados } from './dados.ts';
+import { criarAbaDespesas } from './despesas.ts';
+import { criarAbaFechamento } from './fechamento.ts';
 import { criarFluxo, type Fluxo } from './fluxo.ts';
 import { modoMudou, montarSemanas, situacao, visitaAVisita, type Seletor } from './semanas.ts';
 import { botaoCancelar, botaoPrincipal, botaoRemanejar, renderMaquina } from './tela-maquina.ts';
@@ -93,11 +97,24 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     },
     aoMedirRelogio: (ms) => ctx.definirOffset(ms),
     aoParams: (p) => ctx.definirParams(p),
+    baixarAvisos: () => avisos.baixar(),
     entregarSessaoFundo: () => ctx.entregarSessaoFundo(),
     redesenhar,
     agora,
   });
   const D = dados.D;
+  const avisos = criarAvisos({
+    pagina: 'operador',
+    userId: usuario()?.id ?? '',
+    D,
+    guardar: dados.guardar,
+    cliente: ctx.cliente,
+    online: ctx.online,
+    aba: () => ctx.estado.aba,
+    mostrarAba: (aba) => ctx.mostrarAba(aba),
+    redesenhar,
+    baixarDados: () => dados.baixar({ deNovo: true }),
+  });
 
   const fluxo = criarFluxo({
     get fila() {
@@ -123,13 +140,38 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     numeracaoFeita: () => {
       op.mem.maqDigitando = null;
     },
-    mostrarPonto: (pontoId) => {
-      op.maq = null;
-      op.ponto = pontoId;
-      redesenhar();
-      rolarAoTopo();
-    },
+    mostrarPonto,
     redesenhar,
+  });
+
+  // The online-only tabs and actions.
+  const remoto = {
+    online: ctx.online,
+    cliente: () => ctx.cliente(),
+    aparelho: () => DB.chaveAparelho(usuario()?.id ?? ''),
+    toast: (m: string, erro?: boolean) => ctx.tela.toast(m, erro),
+  };
+  const rota = () => usuario()?.operador_id ?? null;
+  const despesas = criarAbaDespesas({
+    ...remoto,
+    userId: usuario()?.id ?? '',
+    rota,
+    rotaLoja: () => rotaLoja(),
+    hoje,
+    confirmar: (t, x, sim) => ctx.tela.confirmar(t, x, sim),
+    redesenhar,
+  });
+  const fechamento = criarAbaFechamento({ ...remoto, rota, hoje, redesenhar });
+  const acoes = criarAcoes({
+    ...remoto,
+    D: () => D,
+    semana: () => op.semana,
+    fila: async () => (ctx.estado.fila ? ctx.estado.fila.listar() : []),
+    confirmar: (t, x, sim) => ctx.tela.confirmar(t, x, sim),
+    sincronizar: () => ctx.sincronizar(true),
+    mostrarPonto,
+    esquecerDigitada: (id) => op.digitadas.delete(id),
+    baixar: () => dados.baixar({ deNovo: true }),
   });
 
   // ----------------------------------------------------------------------------------- helpers
@@ -144,6 +186,13 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
   const pontoDe = (id: unknown): Ponto | null => D.pontos.find((p) => mesmoId(p.id, id)) ?? null;
   const maquinaDe = (id: unknown): Maquina | null => D.maquinas.find((m) => mesmoId(m.id, id)) ?? null;
   const baixouHoje = (): boolean => !!D.baixado_em && semLocal(D.baixado_em) === hoje();
+
+  function mostrarPonto(pontoId: number): void {
+    op.maq = null;
+    op.ponto = pontoId;
+    redesenhar();
+    rolarAoTopo();
+  }
 
   function rolarAoTopo(): void {
     try {
@@ -166,14 +215,6 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     if (ZeltoArquivosNativo) return 'pasta do app (APK)';
     if (APK() || ZeltoCasca.obter()) return 'navegador do app (atualize o WebView)';
     return 'navegador';
-  }
-
-  function naoLidos(): number {
-    const lidos = new Set((D.lidos ?? []).map((x) => String(x)));
-    return (D.avisos ?? []).filter((a) => {
-      const id = (a as { id?: unknown } | null)?.id;
-      return id !== undefined && !lidos.has(String(id));
-    }).length;
   }
 
   // ------------------------------------------------------------------------------------ refresh
@@ -273,6 +314,9 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
   /** The state the next drawing needs, worked out before it: drawing itself changes nothing. */
   function preparar(): void {
     if (ctx.estado.aba === 'fechamento' && rotaLoja()) ctx.estado.aba = 'hoje';
+    if (ctx.estado.aba === 'despesas') despesas.preparar();
+    if (ctx.estado.aba === 'fechamento') fechamento.preparar();
+    avisos.preparar();
     if (ctx.estado.aba !== 'cobranca') return;
     if (op.maq !== null && !maquinaDe(op.maq)) op.maq = null;
     if (op.maq === null && op.ponto !== null && !pontoDe(op.ponto)) op.ponto = null;
@@ -317,6 +361,8 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
         },
         digitou: () => ctx.desenhar(),
         principal: () => void umaVez(() => fluxo.acaoPrincipal(m)),
+        remanejar: () => void umaVez(() => acoes.remanejar(m)),
+        cancelar: () => void umaVez(() => acoes.cancelar(m)),
       },
     );
   }
@@ -346,14 +392,14 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
       case 'cobranca':
         return renderCobranca();
       case 'despesas':
-        return html`<section class="cartao" data-tela-op="despesas"><h2>Despesas</h2><p class="dica">As despesas da rota ficam aqui.</p></section>`;
+        return despesas.render();
       case 'avisos':
-        return html`<section class="cartao" data-tela-op="avisos"><h2>Avisos</h2><p class="dica">Os avisos do gerente ficam aqui.</p></section>`;
+        return avisos.render();
       case 'fila':
         // The session draws the queue screen as soon as it has read it.
         return html``;
       case 'fechamento':
-        return html`<section class="cartao" data-tela-op="fechamento"><h2>Fechamento</h2><p class="dica">O fechamento da semana fica aqui.</p></section>`;
+        return fechamento.render();
       default:
         return renderHoje({
           D,
@@ -375,9 +421,9 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     return html`<div class="op-conteudo" data-aba-op=${ctx.estado.aba}>${renderAba(ctx.estado.aba)}</div>`;
   }
 
-  /** The refresh button and the pull-down indicator belong to every tab, the queue's too. */
+  /** The refresh button, the pull-down indicator and the urgent notice belong to every tab, the queue's too. */
   function comum(): TemplateResult {
-    return html`${botaoAtualizar()}<div class="op-puxar" aria-hidden="true">puxe pra atualizar</div>`;
+    return html`${botaoAtualizar()}<div class="op-puxar" aria-hidden="true">puxe pra atualizar</div>${avisos.faixa()}`;
   }
 
   // ---------------------------------------------------------------------------------- the record
@@ -404,16 +450,14 @@ export function montarAppOperador(ctx: ContextoApp, opcoes: OpcoesAppOperador = 
     },
     preparar,
     render,
-    badge: (aba) => {
-      if (aba !== 'avisos') return '';
-      const n = naoLidos();
-      return n > 0 ? String(n) : '';
-    },
+    badge: (aba) => (aba === 'avisos' ? avisos.contador() : ''),
     aoTocarAba: (aba) => {
       if (aba === 'cobranca') {
         op.ponto = null;
         op.maq = null;
       }
+      if (aba === 'despesas') despesas.reler();
+      if (aba === 'fechamento') fechamento.reler();
       rolarAoTopo();
     },
     aoMudarFila: async () => {

@@ -82,8 +82,13 @@ export function botaoRemanejar(online: boolean, visitaAVisita: boolean, sit: Sit
   return { texto: 'Remanejar', desabilitado: !online, dica: online ? null : 'precisa de internet' };
 }
 
+/** The operator entries of a machine (any week) still on the phone. */
+export function esperandoDaMaquina(fila: readonly Lancamento[], maquinaId: number): Lancamento[] {
+  return fila.filter((e) => e.estado !== 'ok' && ZeltoFila.appDoTipo(e.tipo) === 'operador' && mesmoId(e.dados?.maquina_id, maquinaId));
+}
+
 export function botaoCancelar(online: boolean, sit: Situacao, maquinaId: number, fila: readonly Lancamento[]): BotaoSecundario {
-  const esperando = fila.some((e) => e.estado !== 'ok' && ZeltoFila.appDoTipo(e.tipo) === 'operador' && mesmoId(e.dados?.maquina_id, maquinaId));
+  const esperando = esperandoDaMaquina(fila, maquinaId).length > 0;
   return { texto: 'Cancelar a última cobrança', desabilitado: !online || (!sit.it && !esperando), dica: online ? null : 'precisa de internet' };
 }
 
@@ -110,6 +115,8 @@ export interface AcoesMaquina {
   /** The counter fields' text changed; the screen memory already holds the new texts. */
   digitou(): void;
   principal(): void;
+  remanejar(): void;
+  cancelar(): void;
 }
 
 /** A percentage in the locale's form (40, 12,5). */
@@ -157,14 +164,18 @@ function linhasCalculo(c: Calculo): TemplateResult {
   </div>`;
 }
 
+/** One input event of a counter field typed as a cash register: the field shows, and this returns, its new text. */
+export function mascararContador(ev: InputEvent, anterior: string, maquina: Maquina): string {
+  const el = ev.target as HTMLInputElement;
+  const dig = digitarContador(digitos(anterior), anterior, el.value, ev.inputType ?? '', ev.data);
+  const texto = relCampo(dig, maquina);
+  el.value = texto;
+  return texto;
+}
+
 /** One input event of a counter field: the cash-register typing, the mask, the memory. */
 export function aoDigitarContador(ev: InputEvent, campo: 'entrada' | 'saida', d: Pick<DadosTelaMaquina, 'maquina' | 'mem'>): void {
-  const el = ev.target as HTMLInputElement;
-  const anterior = d.mem.campos[campo];
-  const dig = digitarContador(digitos(anterior), anterior, el.value, ev.inputType ?? '', ev.data);
-  const texto = relCampo(dig, d.maquina);
-  d.mem.campos[campo] = texto;
-  el.value = texto;
+  d.mem.campos[campo] = mascararContador(ev, d.mem.campos[campo], d.maquina);
 }
 
 /** The fixed fields: the machine's name and extractor, the point, the day, the game, the credit value. */
@@ -240,10 +251,12 @@ export function renderMaquina(d: DadosTelaMaquina, a: AcoesMaquina): TemplateRes
       <p class="dica op-dica-principal">${d.botao.dica}</p>
     </div>
     <div class="acesso-botoes op-secundarios">
-      <button type="button" class="btn" ?disabled=${d.remanejar.desabilitado} title=${d.remanejar.dica ?? nothing}>${d.remanejar.texto}</button>
-      <button type="button" class="btn" ?disabled=${d.cancelar.desabilitado} title=${d.cancelar.dica ?? nothing}>${d.cancelar.texto}</button>
+      <button type="button" class="btn" data-acao="remanejar" ?disabled=${d.remanejar.desabilitado} title=${d.remanejar.dica ?? nothing}
+        @click=${a.remanejar}>${d.remanejar.texto}</button>
+      <button type="button" class="btn" data-acao="cancelar" ?disabled=${d.cancelar.desabilitado} title=${d.cancelar.dica ?? nothing}
+        @click=${a.cancelar}>${d.cancelar.texto}</button>
     </div>
   </section>`;
 }
 
-export const ZeltoTelaMaquina = { renderMaquina, botaoPrincipal, botaoRemanejar, botaoCancelar, aoDigitarContador };
+export const ZeltoTelaMaquina = { renderMaquina, botaoPrincipal, botaoRemanejar, botaoCancelar, esperandoDaMaquina, aoDigitarContador, mascararContador };

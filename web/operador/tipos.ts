@@ -1,4 +1,5 @@
 // The operator's downloaded data (one copy per user, kept in the local cache) and the page state.
+import type { Aviso, IdAviso } from '../shell/avisos.ts';
 import type { Lancamento } from '../store/fila.ts';
 
 export type Id = number;
@@ -103,8 +104,8 @@ export interface DadosOperador {
   params: Record<string, number>;
   contas: Conta[];
   semMaq: MaquinaSemana[];
-  avisos: unknown[];
-  lidos: unknown[];
+  avisos: Aviso[];
+  lidos: IdAviso[];
   baixado_em: string | null;
 }
 
