@@ -22,4 +22,13 @@ export function videoDaCamera(classe: string): HTMLVideoElement {
   return video;
 }
 
-export const ZeltoCamera = { camadaCamera, videoDaCamera };
+/** The camera stream; a platform without media devices (or one that throws at once) answers a rejection. */
+export function pedirCamera(restricoes: MediaStreamConstraints): Promise<MediaStream> {
+  try {
+    return navigator.mediaDevices.getUserMedia(restricoes);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+export const ZeltoCamera = { camadaCamera, videoDaCamera, pedirCamera };

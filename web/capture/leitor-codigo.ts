@@ -5,7 +5,7 @@
 import './leitor-codigo.css';
 import { html, nothing, render } from 'lit-html';
 import { abrirCamada } from '../foundation/camadas.ts';
-import { camadaCamera, videoDaCamera } from './camera.ts';
+import { camadaCamera, pedirCamera, videoDaCamera } from './camera.ts';
 
 // ------------------------------------------------------------------------------------------ types
 
@@ -182,13 +182,7 @@ function sessao(detector: Detector, titulo: string): Promise<string | null> {
     document.body.append(raiz);
     sairDaPilha = abrirCamada({ voltar: () => fechar(null), elemento: raiz });
 
-    let pedido: Promise<MediaStream>;
-    try {
-      pedido = navigator.mediaDevices.getUserMedia(pedidoCamera());
-    } catch (e) {
-      pedido = Promise.reject(e);
-    }
-    pedido.then(
+    pedirCamera(pedidoCamera()).then(
       async (fluxo) => {
         if (fechada) {
           fluxo.getTracks().forEach((t) => t.stop());

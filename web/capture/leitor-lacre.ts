@@ -5,7 +5,7 @@
 import './leitor-lacre.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { abrirCamada } from '../foundation/camadas.ts';
-import { camadaCamera, videoDaCamera } from './camera.ts';
+import { camadaCamera, pedirCamera, videoDaCamera } from './camera.ts';
 // The loader is small and answers `suportado` at once; it imports the engine itself only when first asked for it.
 import { motorSuportado, obterMotor, type Motor } from './lacre-motor.ts';
 import type { Corte, Reconhecimento } from './lacre-busca.ts';
@@ -372,13 +372,7 @@ function sessao(titulo: string, sugerir?: Sugerir): Promise<ResultadoLeitura | n
     // The engine loads while the person aims; a failure here is met again, and shown, at the reading.
     carregar().catch(() => undefined);
 
-    let pedido: Promise<MediaStream>;
-    try {
-      pedido = navigator.mediaDevices.getUserMedia(pedidoCamera());
-    } catch (e) {
-      pedido = Promise.reject(e);
-    }
-    pedido.then(
+    pedirCamera(pedidoCamera()).then(
       async (fluxo) => {
         if (fechada) {
           fluxo.getTracks().forEach((t) => t.stop());
